@@ -1,0 +1,128 @@
+import { existsSync } from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { openDb } from './db/db'
+import type { Ctx } from './context'
+import { startBroker } from './broker/broker'
+import { ApiError } from './http/envelope'
+import { objectRoutes } from './objects/store'
+import { seedConfig, seedDemo } from './seed/seed'
+import type { PlatformSettings } from './settings'
+import { UpgradeRoutes } from './upgrade'
+import * as users from './http/users'
+import * as config from './http/config'
+import * as service from './http/service'
+import * as demands from './http/demands'
+import * as orders from './http/orders'
+import * as comments from './http/comments'
+import * as im from './http/im'
+import * as cert from './http/cert'
+import { devRoutes } from './http/dev'
+import { geoRoutes } from './geo/routes'
+import { startRooms } from './rtc/rooms'
+
+export interface LocalPlatform {
+  app: FastifyInstance
+  ctx: Ctx
+  /** "http://127.0.0.1:<port>" once listening. */
+  url: string
+  close(): Promise<void>
+}
+
+// Query values of these paths carry passwords or codes; the request log shows them masked.
+const SECRET_PATHS = ['/updatePwd', '/judgeNeedSetPwd', '/sendSms', '/dev/sms', '/login', '/register', '/findPwd']
+
+function loggedUrl(url: string): string {
+  const [path, query] = url.split('?')
+  if (!query) return path
+  if (!SECRET_PATHS.some((p) => path.includes(p))) return url
+  return `${path}?${query.replace(/=([^&]*)/g, '=***')}`
+}
+
+export async function createPlatform(settings: PlatformSettings): Promise<LocalPlatform> {
+  const app = Fastify({
+    logger: settings.requestLog ? { level: 'info' } : { level: 'warn' },
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  const db = openDb(settings.dataDir)
+  const upgrades = new UpgradeRoutes()
+  const ctx: Ctx = {
+    db,
+    settings,
+    log: app.log,
+    broker: { publishToUser: () => undefined, isOnline: () => false },
+  }
+
+  if (settings.requestLog) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(`${req.method} ${loggedUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    })
+  }
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof ApiError) {
+      const status = error.code === 404 ? 404 : 200
+      return reply.status(status).send({ code: error.code, msg: error.message })
+    }
+    const e = error as { statusCode?: number; validation?: unknown; code?: string }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ code: e.statusCode, msg: e.statusCode === 413 ? '请求内容过大' : '请求格式不正确' })
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: 500, msg: '服务器内部错误' })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` })
+  })
+
+  seedConfig(ctx)
+  if (settings.demo) seedDemo(ctx)
+
+  for (const module of [users, config, service, demands, orders, comments, im, cert]) module.routes(app, ctx)
+  await objectRoutes(app, ctx)
+  geoRoutes(app, ctx)
+  if (settings.smsOutbox) devRoutes(app, ctx)
+
+  const broker = await startBroker(ctx, upgrades)
+  ctx.broker = broker
+  const rooms = startRooms(ctx, upgrades)
+
+  app.get('/healthz', async (_req, reply) => {
+    const checks = {
+      backend: (() => {
+        try {
+          return db.prepare('SELECT 1 AS ok').get() !== undefined
+        } catch {
+          return false
+        }
+      })(),
+      broker: broker.ready(),
+      objects: true,
+    }
+    const healthy = Object.values(checks).every(Boolean)
+    return reply.status(healthy ? 200 : 503).send({ code: healthy ? 200 : 503, msg: healthy ? 'ok' : 'unhealthy', data: checks })
+  })
+
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'], wildcard: false })
+  }
+
+  upgrades.attach(app.server)
+  await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+
+  return {
+    app,
+    ctx,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      rooms.close()
+      await broker.close()
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './db/db'
+import type { PlatformSettings } from './settings'
+
+/** What the REST side needs of the broker. */
+export interface BrokerPort {
+  /** Publishes an envelope on the user's topic "vesk_T_<id>" with QoS 1. */
+  publishToUser(userId: number, envelope: object): void
+  /** Whether the user has a live broker connection. */
+  isOnline(userId: number): boolean
+}
+
+/** Shared by every route module of the platform. */
+export interface Ctx {
+  db: Db
+  settings: PlatformSettings
+  broker: BrokerPort
+  log: FastifyBaseLogger
+}

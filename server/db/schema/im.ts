@@ -1,0 +1,27 @@
+// Logged broker envelopes (chat, call signals and system notices) and conversation records.
+export const steps = [
+  `CREATE TABLE message_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type INTEGER NOT NULL,
+    sender INTEGER,
+    receiver INTEGER NOT NULL,
+    msg TEXT NOT NULL DEFAULT '',
+    msg_type INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL,
+    envelope TEXT NOT NULL,
+    logged_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+  );
+  CREATE INDEX message_log_pair ON message_log(type, sender, receiver, id);
+  CREATE INDEX message_log_receiver ON message_log(receiver, type, id)`,
+  `CREATE TABLE chat_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chat_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    pair_key TEXT NOT NULL UNIQUE,
+    last_message TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+    update_time TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+  );
+  CREATE INDEX chat_records_user ON chat_records(user_id);
+  CREATE INDEX chat_records_chat ON chat_records(chat_id)`,
+] as const

@@ -1,0 +1,31 @@
+// The JSON envelope of every answer. Refusals are answered with HTTP 200 and a failing `code`, so
+// that the client shows their `msg`; only unknown paths and broken requests use other statuses.
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+  rows?: unknown[]
+  total?: number
+  token?: string
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === undefined ? { code: 200, msg } : { code: 200, msg, data })
+
+export const page = (rows: unknown[], total: number): Envelope => ({ code: 200, msg: '查询成功', rows, total })
+
+/** A refusal the user reads. */
+export const fail = (msg: string, code = 500): never => {
+  throw new ApiError(code, msg)
+}
+
+export const NOT_SIGNED_IN = '您未登录或登录已过期'

@@ -1,0 +1,48 @@
+// Readers for request input: each returns a clean value or refuses with a clear message.
+import { fail } from './envelope'
+
+export type Input = Record<string, unknown> | undefined | null
+
+export function text(input: Input, name: string, label = name, { required = true, max = 2000 } = {}): string {
+  const value = input?.[name]
+  if (value === undefined || value === null || value === '') {
+    if (required) fail(`${label}不能为空`)
+    return ''
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') fail(`${label}格式不正确`)
+  const s = String(value)
+  if (s.length > max) fail(`${label}过长`)
+  return s
+}
+
+export function integer(input: Input, name: string, label = name, { required = true, min = -Infinity, max = Infinity } = {}): number {
+  const value = input?.[name]
+  if (value === undefined || value === null || value === '') {
+    if (required) fail(`${label}不能为空`)
+    return NaN
+  }
+  const n = typeof value === 'number' ? value : Number(value)
+  if (!Number.isInteger(n) || n < min || n > max) fail(`${label}格式不正确`)
+  return n
+}
+
+export function real(input: Input, name: string, label = name, { min = -Infinity, max = Infinity } = {}): number {
+  const value = input?.[name]
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n) || n < min || n > max) fail(`${label}格式不正确`)
+  return n
+}
+
+/** The paging record of a list request: pageNum from 1, pageSize 1..100. */
+export function paging(input: Input): { pageNum: number; pageSize: number; offset: number } {
+  const pageNum = integer(input, 'pageNum', '页码', { required: false, min: 1 })
+  const pageSize = integer(input, 'pageSize', '每页条数', { required: false, min: 1, max: 100 })
+  const num = Number.isNaN(pageNum) ? 1 : pageNum
+  const size = Number.isNaN(pageSize) ? 10 : pageSize
+  return { pageNum: num, pageSize: size, offset: (num - 1) * size }
+}
+
+/** Escapes a text for a LIKE pattern with ESCAPE '\\'. */
+export function likePattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

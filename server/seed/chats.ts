@@ -1,0 +1,3 @@
+import type { Ctx } from '../context'
+
+export function seedChats(_ctx: Ctx): void {}

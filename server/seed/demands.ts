@@ -1,0 +1,3 @@
+import type { Ctx } from '../context'
+
+export function seedDemands(_ctx: Ctx): void {}

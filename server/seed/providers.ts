@@ -1,0 +1,3 @@
+import type { Ctx } from '../context'
+
+export function seedProviders(_ctx: Ctx): void {}

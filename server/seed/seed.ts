@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs'
+import type { Ctx } from '../context'
+import { setConfig } from '../http/config'
+import { seedAccounts } from './accounts'
+import { seedProviders } from './providers'
+import { seedDemands } from './demands'
+import { seedOrders } from './orders'
+import { seedChats } from './chats'
+
+const version = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string
+
+/** Configuration entries every platform starts with; an existing entry is kept. */
+export function seedConfig(ctx: Ctx): void {
+  const defaults: [key: string, value: string, remark?: string][] = [
+    // Equal to the client's version, so no update is offered until a new one is published.
+    ['sys_app_version', version, ''],
+    ['sys_order_count', '100'],
+    ['index.search.default', '保洁'],
+    ['is_line_chat', '0'],
+    ['sys_help_contact', '客服电话：400-800-2026_客服邮箱：help@ostrel.example_工作时间：周一至周日 9:00-21:00'],
+  ]
+  const exists = ctx.db.prepare('SELECT 1 FROM system_config WHERE config_key = ?')
+  for (const [key, value, remark] of defaults) if (!exists.get(key)) setConfig(ctx, key, value, remark)
+}
+
+/** Demo data for a fresh data directory only. */
+export function seedDemo(ctx: Ctx): void {
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (n > 0) return
+  ctx.db.transaction(() => {
+    seedAccounts(ctx)
+    seedProviders(ctx)
+    seedDemands(ctx)
+    seedOrders(ctx)
+    seedChats(ctx)
+  })()
+}

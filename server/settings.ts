@@ -1,0 +1,46 @@
+// Settings of the local platform, read from the environment once.
+import { resolve } from 'node:path'
+
+export interface PlatformSettings {
+  port: number
+  /** Folder of the database and stored objects; ":memory:" keeps everything in memory. */
+  dataDir: string
+  /** Seed demo data into a fresh data directory. */
+  demo: boolean
+  /** Answer GET /dev/sms with the latest code of a phone (browser journeys). */
+  smsOutbox: boolean
+  demoPassword: string
+  /** Folder of the built client; served at "/". */
+  distDir: string
+  /** Largest upload in bytes. */
+  uploadLimit: number
+  /** Write one line per request to the log. */
+  requestLog: boolean
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
+  return {
+    port: Number(env.PORT || 8080),
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'),
+    demo: env.DEMO !== '0',
+    smsOutbox: env.SMS_OUTBOX === '1',
+    // The demo accounts' password; a setting so that a deployment can change it.
+    demoPassword: env.DEMO_PASSWORD || 'ostrel2026',
+    distDir: resolve(env.DIST_DIR || './dist'),
+    uploadLimit: Number(env.UPLOAD_LIMIT || 50 * 1024 * 1024),
+    requestLog: env.REQUEST_LOG !== '0',
+  }
+}
+
+/** Settings for tests: everything in memory, no demo data, no request log. */
+export function testSettings(overrides: Partial<PlatformSettings> = {}): PlatformSettings {
+  return {
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir: ':memory:',
+    demo: false,
+    smsOutbox: true,
+    requestLog: false,
+    ...overrides,
+  }
+}

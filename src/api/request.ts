@@ -1,0 +1,156 @@
+import { settings } from '../app/settings'
+import { StorageKeys } from '../app/storage-keys'
+import { navigator } from '../app/navigator'
+import { platform } from '../platform/platform'
+import type { Envelope } from './types'
+
+/** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
+export interface RequestSpec {
+  path: string
+  method: string
+}
+
+export type RequestData = Record<string, unknown> | undefined
+
+/** What `httpRequest` rejects with when the backend answered with a failing code. */
+export interface FailedAnswer {
+  error: null
+  answer: Envelope
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+const LOGIN_ROUTE = '/pages/login/login'
+const SELF_CERT_PATH = '/cert/getSelfCert'
+
+class TransportError extends Error {}
+
+function succeeded(code: unknown): boolean {
+  return String(code).startsWith('2')
+}
+
+function queryString(data: RequestData): string {
+  if (!data) return ''
+  const parts: string[] = []
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined) continue
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(value === null ? '' : String(value))}`)
+  }
+  return parts.join('&')
+}
+
+function address(spec: RequestSpec, method: string, data: RequestData): string {
+  const url = settings.baseUrl + spec.path
+  if (method !== 'GET' || !data) return url
+  const query = queryString(data)
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+async function send(spec: RequestSpec, data: RequestData, withToken: boolean): Promise<Response> {
+  const method = spec.method.toUpperCase()
+  const headers: Record<string, string> = {
+    'X-Requested-With': 'XMLHttpRequest',
+    lang: platform.storage.get(StorageKeys.lang),
+  }
+  // Only the lower-case spelling carries Accept: the backend's older endpoints rely on it.
+  if (spec.method === 'get') headers.Accept = 'application/json'
+  if (withToken) headers.Authorization = `Bearer ${platform.storage.get(StorageKeys.token)}`
+  let body: string | undefined
+  if ((method === 'POST' || method === 'PUT') && data !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    body = JSON.stringify(data)
+  }
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    return await fetch(address(spec, method, data), { method, headers, body, signal: controller.signal })
+  } catch (e) {
+    const reason = controller.signal.aborted ? 'request:fail timeout' : e instanceof Error ? e.message : String(e)
+    throw new TransportError(reason || 'request:fail')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function request(
+  spec: RequestSpec,
+  data: RequestData,
+  silentMark: unknown,
+  withToken: boolean,
+): Promise<Envelope> {
+  const silent = silentMark !== undefined && silentMark !== null
+  const { toolkit } = platform
+  const hide = () => {
+    if (!silent) toolkit.hideLoading()
+  }
+  if (!silent) toolkit.showLoading()
+
+  let response: Response
+  try {
+    response = await send(spec, data, withToken)
+  } catch (e) {
+    hide()
+    toolkit.toast((e as Error).message, { duration: 3000 })
+    throw undefined
+  }
+
+  try {
+    if (!String(response.status).startsWith('2')) {
+      hide()
+      throw undefined
+    }
+    const envelope = (await response.json()) as Envelope
+    if (envelope === null || typeof envelope !== 'object' || !('code' in envelope)) {
+      throw new Error('answer without code')
+    }
+    if (succeeded(envelope.code)) {
+      hide()
+      return envelope
+    }
+    if (withToken && String(envelope.code) === '401') {
+      if (spec.path.includes(SELF_CERT_PATH)) {
+        toolkit.hideLoading()
+        throw 'loginFail'
+      }
+      hide()
+      toolkit.toast('您未登录或登录超时，请先登录~', { duration: 1000 })
+      setTimeout(() => navigator.push(LOGIN_ROUTE), 1000)
+      throw undefined
+    }
+    hide()
+    toolkit.toast(String(envelope.msg ?? ''), { duration: 3000 })
+    if (withToken) throw undefined
+    const failed: FailedAnswer = { error: null, answer: envelope }
+    throw failed
+  } catch (e) {
+    if (e === undefined || e === 'loginFail' || (e as FailedAnswer | null)?.answer) throw e
+    // An answer that could not be read: the plain variant hides the indicator even when silent.
+    if (withToken) hide()
+    else toolkit.hideLoading()
+    toolkit.toast('请检查网络连接')
+    throw e
+  }
+}
+
+/** A request without credentials. */
+export function httpRequest<T = unknown, R = unknown>(
+  spec: RequestSpec,
+  data?: RequestData,
+  silent?: unknown,
+): Promise<Envelope<T, R>> {
+  return request(spec, data, silent, false) as Promise<Envelope<T, R>>
+}
+
+/** A request with the stored bearer token. */
+export function httpTokenRequest<T = unknown, R = unknown>(
+  spec: RequestSpec,
+  data?: RequestData,
+  silent?: unknown,
+): Promise<Envelope<T, R>> {
+  return request(spec, data, silent, true) as Promise<Envelope<T, R>>
+}
+
+/** For callers: the envelope a failed `httpRequest` carried, if any. */
+export function failedAnswer(reason: unknown): Envelope | undefined {
+  return (reason as FailedAnswer | null | undefined)?.answer
+}

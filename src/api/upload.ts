@@ -1,0 +1,30 @@
+import { StorageKeys } from '../app/storage-keys'
+import { platform } from '../platform/platform'
+
+/** Object-store folders, one per screen that uploads. */
+export const UploadPrefix = {
+  chat: 'vesk/images/chat/',
+  comment: 'vesk/images/comment/',
+  certificates: 'vesk/images/certificates/',
+  avatar: 'vesk/images/avatar/',
+  service: 'vesk/images/service/',
+} as const
+
+export type UploadPrefixValue = (typeof UploadPrefix)[keyof typeof UploadPrefix]
+
+/**
+ * Stores a file under the prefix and calls onDone once with its public address. A failed upload
+ * ends the loading indicator the caller showed and tells the user; onDone is then not called.
+ * The returned promise settles either way, for callers that wait for a batch.
+ */
+export async function upload(file: Blob, prefix: UploadPrefixValue, onDone: (url: string) => void): Promise<void> {
+  let url: string
+  try {
+    url = await platform.uploader.upload(file, prefix, platform.storage.get(StorageKeys.token))
+  } catch (e) {
+    platform.toolkit.hideLoading()
+    platform.toolkit.toast(`上传失败：${e instanceof Error ? e.message : '请稍后重试'}`, { duration: 3000 })
+    return
+  }
+  onDone(url)
+}

@@ -1,0 +1,206 @@
+import { markRaw, reactive, type Component } from 'vue'
+import { findScreen, tabRoutes, type ScreenDef } from './routes'
+import { buildQuery, resolveUrl } from './route-url'
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
+
+type Hook = (arg?: unknown) => unknown
+
+/** One live screen on the stack. */
+export interface ScreenEntry {
+  id: number
+  route: string
+  query: Record<string, string>
+  def: ScreenDef
+  /** The loaded component; null until its module has arrived. */
+  component: Component | null
+  hooks: Record<HookName, Hook[]>
+  /** Whether load has run (it runs once, after the component mounted). */
+  loaded: boolean
+  refreshing: boolean
+}
+
+function emptyHooks(): Record<HookName, Hook[]> {
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] }
+}
+
+let nextId = 1
+
+const state = reactive({
+  /** Bottom to top. A tab screen may only be at the bottom. */
+  stack: [] as ScreenEntry[],
+  /** Tab screens once created live for the whole app. */
+  tabs: {} as Record<string, ScreenEntry>,
+  /** Set when the app quits: nothing is drawn until it is opened again. */
+  quit: false,
+})
+
+function run(entry: ScreenEntry | undefined, name: HookName, arg?: unknown): unknown[] {
+  if (!entry) return []
+  return entry.hooks[name].map((hook) => hook(arg))
+}
+
+function create(url: string, current?: string): ScreenEntry | null {
+  const { route, query } = resolveUrl(url, current)
+  const def = findScreen(route)
+  if (!def) {
+    console.warn(`no screen for ${url}`)
+    return null
+  }
+  const entry = reactive({
+    id: nextId++,
+    route,
+    query,
+    def: markRaw(def),
+    component: null,
+    hooks: markRaw(emptyHooks()),
+    loaded: false,
+    refreshing: false,
+  }) as ScreenEntry
+  def.load().then((mod) => {
+    entry.component = markRaw(mod.default)
+  })
+  return entry
+}
+
+function top(): ScreenEntry | undefined {
+  return state.stack[state.stack.length - 1]
+}
+
+function unload(entry: ScreenEntry) {
+  if (entry.def.flags.tab !== undefined) {
+    run(entry, 'hide')
+    return
+  }
+  run(entry, 'unload')
+}
+
+/** Called by the screen host once the screen's component has mounted. */
+function mounted(entry: ScreenEntry) {
+  if (entry.loaded) return
+  entry.loaded = true
+  run(entry, 'load', { ...entry.query })
+  if (top() === entry) run(entry, 'show')
+}
+
+function showTop(previous: ScreenEntry | undefined) {
+  const now = top()
+  if (previous === now) return
+  if (previous && state.stack.includes(previous)) run(previous, 'hide')
+  if (now?.loaded) run(now, 'show')
+  listeners.forEach((l) => l())
+}
+
+const listeners = new Set<() => void>()
+
+function tabEntry(route: string): ScreenEntry | null {
+  const existing = state.tabs[route]
+  if (existing) return existing
+  const entry = create(route)
+  if (entry) state.tabs[route] = entry
+  return entry
+}
+
+function isTabRoute(route: string): boolean {
+  return (tabRoutes as readonly string[]).includes(route)
+}
+
+export const navigator = {
+  state,
+
+  /** Opens a screen on top. Relative addresses resolve against the top screen. */
+  push(url: string) {
+    const previous = top()
+    const { route } = resolveUrl(url, previous?.route)
+    if (isTabRoute(route)) return navigator.switchTab(route)
+    const entry = create(url, previous?.route)
+    if (!entry) return
+    state.stack.push(entry)
+    showTop(previous)
+  },
+
+  /** Closes n screens (at least one screen stays). */
+  back(n = 1) {
+    const previous = top()
+    const keep = Math.max(1, state.stack.length - Math.max(1, n))
+    const closed = state.stack.splice(keep)
+    closed.reverse().forEach(unload)
+    showTop(previous)
+  },
+
+  /** Replaces the whole stack with one screen. */
+  relaunch(url: string) {
+    const previous = top()
+    const { route } = resolveUrl(url, previous?.route)
+    const entry = isTabRoute(route) ? tabEntry(route) : create(url, previous?.route)
+    if (!entry) return
+    const closed = state.stack.splice(0)
+    closed.reverse().filter((e) => e !== entry).forEach(unload)
+    state.stack.push(entry)
+    showTop(previous)
+  },
+
+  /** Shows a tab screen, closing every other screen. */
+  switchTab(url: string) {
+    const previous = top()
+    const { route } = resolveUrl(url, previous?.route)
+    const entry = tabEntry(route)
+    if (!entry) return
+    const closed = state.stack.splice(0)
+    closed.reverse().filter((e) => e !== entry).forEach(unload)
+    state.stack.push(entry)
+    showTop(previous)
+  },
+
+  /** The system back key: a screen may intercept it; otherwise one screen closes. Returns whether it was used. */
+  backKey(): boolean {
+    const entry = top()
+    if (!entry) return false
+    if (run(entry, 'backPress').some((r) => r === true)) return true
+    if (state.stack.length > 1) {
+      navigator.back(1)
+      return true
+    }
+    return false
+  },
+
+  /** Leaves every screen and draws nothing until the app is opened again. */
+  quit() {
+    const closed = state.stack.splice(0)
+    closed.reverse().forEach(unload)
+    state.quit = true
+    listeners.forEach((l) => l())
+  },
+
+  top,
+  /** The screen right below the top one. */
+  below(): ScreenEntry | undefined {
+    return state.stack[state.stack.length - 2]
+  },
+  /** The top screen's route, "" when none. */
+  topRoute(): string {
+    return top()?.route ?? ''
+  },
+  /** The top screen as its address, "pages/x/x?query". */
+  topUrl(): string {
+    const entry = top()
+    if (!entry) return ''
+    const query = buildQuery(entry.query)
+    return query ? `${entry.route}?${query}` : entry.route
+  },
+
+  mounted,
+  run,
+  /** Notified after every change of the top screen. */
+  onChange(listener: () => void): () => void {
+    listeners.add(listener)
+    return () => listeners.delete(listener)
+  },
+
+  /** Empties the stack; for tests. */
+  reset() {
+    state.stack.splice(0)
+    for (const key of Object.keys(state.tabs)) delete state.tabs[key]
+    state.quit = false
+  },
+}

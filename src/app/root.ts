@@ -1,0 +1,46 @@
+import { getCurrentUserInfo as fetchCurrentUser } from '../api/endpoints'
+import { connect, destroyConnection, doPublish } from '../messaging/connection'
+import { onAppEvent } from '../messaging/events'
+import { platform } from '../platform/platform'
+import { useAppStore } from './store'
+import { checkUpdate } from './update'
+
+/** Loads the signed-in user into the store and opens the messaging connection. */
+export async function getCurrentUserInfo(): Promise<void> {
+  let answer
+  try {
+    answer = await fetchCurrentUser()
+  } catch {
+    return
+  }
+  const user = answer.data
+  if (!user || user.userId === null || user.userId === undefined) return
+  const store = useAppStore()
+  store.SET_USER_ID(user.userId)
+  store.SET_USER_AVATAR(user.avatar)
+  store.SET_NICK_NAME(user.nickName)
+  store.SET_IS_CERT(user.isCert)
+  connect(user.userId)
+}
+
+let launched = false
+
+/** Runs once: the root's listeners, then the user load. */
+export function onLaunch(): void {
+  if (launched) return
+  launched = true
+  onAppEvent('connectMqtt', () => void getCurrentUserInfo())
+  onAppEvent('sendMessage', (topic, payload, qos) => doPublish(topic, payload, qos))
+  onAppEvent('disConnectMqtt', () => destroyConnection())
+  void getCurrentUserInfo()
+}
+
+/** Each time the app comes to the foreground: the position, then the update check. */
+export async function onShow(): Promise<void> {
+  try {
+    await platform.location.getLocation()
+  } catch {
+    return
+  }
+  await checkUpdate()
+}

@@ -1,0 +1,11 @@
+// Every local-storage key the app uses.
+export const StorageKeys = {
+  token: 'token',
+  lang: 'lang',
+  guideService: 'guide_1',
+  guideDemand: 'guide_2',
+  guideMine: 'guide_3',
+  guideCertification: 'guide_4',
+} as const
+
+export type GuideKey = 'guide_1' | 'guide_2' | 'guide_3' | 'guide_4'

@@ -1,0 +1,2 @@
+// TODO(foundation): version check and update
+export async function checkUpdate(): Promise<void> {}

@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { bindHistory, initialUrl } from './app/history'
+import { navigator } from './app/navigator'
+import { onLaunch, onShow } from './app/root'
+import { tabRoutes } from './app/routes'
+import { resolveUrl } from './app/route-url'
+
+const app = createApp(App)
+app.use(createPinia())
+app.mount('#app')
+
+const start = initialUrl()
+const { route } = resolveUrl(start, undefined)
+if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
+else navigator.relaunch(start)
+bindHistory()
+
+onLaunch()
+void onShow()
+document.addEventListener('visibilitychange', () => {
+  const entry = navigator.top()
+  if (document.visibilityState === 'visible') {
+    if (entry?.loaded) navigator.run(entry, 'show')
+    void onShow()
+  } else if (entry?.loaded) navigator.run(entry, 'hide')
+})

@@ -1,0 +1,218 @@
+import { createApp, h, ref, type Component } from 'vue'
+import {
+  ActionSheet,
+  DatePicker,
+  Picker,
+  Popup,
+  TimePicker,
+  allowMultipleToast,
+  closeDialog,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import 'vant/es/popup/style/index'
+import 'vant/es/picker/style/index'
+import 'vant/es/date-picker/style/index'
+import 'vant/es/time-picker/style/index'
+import 'vant/es/action-sheet/style/index'
+
+export interface ToastOptions {
+  /** Display time in ms. */
+  duration?: number
+  /** Block touches while the toast is up. */
+  mask?: boolean
+}
+
+export interface DialogOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  /** false gives a single-button dialog. */
+  showCancel?: boolean
+}
+
+export interface DatePickOptions {
+  /** Earliest selectable date text (YYYY-MM-DD). */
+  start?: string
+  /** Pre-selected date text. */
+  value?: string
+  title?: string
+}
+
+export interface Toolkit {
+  /** A toast without icon. */
+  toast(message: string, options?: ToastOptions): void
+  /** The one blocking loading indicator; showing it again replaces its text. */
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** A modal question: resolves true on confirm, false on cancel. Never rejects. */
+  confirm(options: DialogOptions): Promise<boolean>
+  /** Choose one of several texts; resolves the index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>
+  /** Resolves the chosen date text (YYYY-MM-DD), or null when dismissed. */
+  pickDate(options?: DatePickOptions): Promise<string | null>
+  /** Resolves the chosen time text (HH:mm), or null when dismissed. */
+  pickTime(options?: { value?: string; title?: string }): Promise<string | null>
+  /** Resolves the chosen index, or -1 when dismissed. */
+  pickList(items: string[], options?: { value?: number; title?: string }): Promise<number>
+  previewImages(urls: string[], start?: number): void
+}
+
+export const LOADING_TEXT = '请稍后...'
+
+allowMultipleToast()
+let loading: ToastWrapperInstance | null = null
+let message: ToastWrapperInstance | null = null
+
+/** Mounts a bottom popup holding one picker-like component and settles when it answers. */
+function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const answer = (value: T) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      resolve(value)
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, 300)
+    }
+    const inner = render(answer)
+    const app = createApp({
+      setup: () => () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            position: 'bottom',
+            round: true,
+            teleport: undefined,
+            'onUpdate:show': (v: boolean) => {
+              if (!v) answer(dismissed)
+            },
+          },
+          { default: () => h(inner) },
+        ),
+    })
+    app.mount(host)
+  })
+}
+
+function dateParts(text: string | undefined): string[] {
+  const m = text && /^(\d{4})-(\d{2})-(\d{2})/.exec(text)
+  return m ? [m[1], m[2], m[3]] : []
+}
+
+export const browserToolkit: Toolkit = {
+  toast(text, options = {}) {
+    message?.close()
+    message = showToast({
+      message: text,
+      duration: options.duration ?? 2000,
+      forbidClick: options.mask ?? false,
+      icon: '',
+      type: 'text',
+    })
+  },
+  showLoading(text = LOADING_TEXT) {
+    loading?.close()
+    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+  },
+  hideLoading() {
+    loading?.close()
+    loading = null
+  },
+  async confirm(options) {
+    const dialog = options.showCancel === false ? showDialog : showConfirmDialog
+    try {
+      await dialog({
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText,
+        cancelButtonText: options.cancelText,
+        showCancelButton: options.showCancel !== false,
+      })
+      return true
+    } catch {
+      return false
+    } finally {
+      closeDialog()
+    }
+  },
+  actionSheet(items) {
+    return popup<number>(
+      (answer) => () =>
+        h(ActionSheet, {
+          show: true,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          teleport: undefined,
+          onSelect: (_: unknown, index: number) => answer(index),
+          onCancel: () => answer(-1),
+        }),
+      -1,
+    )
+  },
+  pickDate(options = {}) {
+    const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
+    const max = new Date(min.getFullYear() + 10, 11, 31)
+    const value = ref(dateParts(options.value ?? options.start))
+    return popup<string | null>(
+      (answer) => () =>
+        h(DatePicker, {
+          modelValue: value.value,
+          'onUpdate:modelValue': (v: string[]) => (value.value = v),
+          minDate: min,
+          maxDate: max,
+          title: options.title,
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join('-')),
+          onCancel: () => answer(null),
+        }),
+      null,
+    )
+  },
+  pickTime(options = {}) {
+    const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
+    return popup<string | null>(
+      (answer) => () =>
+        h(TimePicker, {
+          modelValue: value.value,
+          'onUpdate:modelValue': (v: string[]) => (value.value = v),
+          title: options.title,
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
+          onCancel: () => answer(null),
+        }),
+      null,
+    )
+  },
+  pickList(items, options = {}) {
+    const value = ref(options.value !== undefined ? [options.value] : [])
+    return popup<number>(
+      (answer) => () =>
+        h(Picker, {
+          modelValue: value.value,
+          'onUpdate:modelValue': (v: number[]) => (value.value = v),
+          columns: items.map((text, index) => ({ text, value: index })),
+          title: options.title,
+          onConfirm: ({ selectedValues }: { selectedValues: number[] }) => answer(selectedValues[0] ?? -1),
+          onCancel: () => answer(-1),
+        }),
+      -1,
+    )
+  },
+  previewImages(urls, start = 0) {
+    showImagePreview({ images: urls, startPosition: start })
+  },
+}

@@ -1,0 +1,73 @@
+// Test seams for the client: a recording toolkit, memory storage, and a local platform on a random port.
+import { createPinia, setActivePinia } from 'pinia'
+import { useOrigin } from '../app/settings'
+import { setPlatform, type Platform } from '../platform/platform'
+import { memoryStorage } from '../platform/storage'
+import type { Toolkit } from '../platform/toolkit'
+import { createPlatform, type LocalPlatform } from '../../server/app'
+import { testSettings, type PlatformSettings } from '../../server/settings'
+
+export interface ToolkitRecord {
+  toasts: { message: string; duration?: number; mask?: boolean }[]
+  /** Whether the loading indicator is up now, and every show/hide in order. */
+  loading: boolean
+  loadingLog: ('show' | 'hide')[]
+  /** Questions asked; `answers` decides the replies in order (default: confirm). */
+  dialogs: { title?: string; content: string }[]
+  answers: boolean[]
+  /** Replies of action sheets and list pickers, in order (default: -1). */
+  choices: number[]
+  /** Replies of date/time pickers, in order (default: null). */
+  picks: (string | null)[]
+  previews: { urls: string[]; start: number }[]
+}
+
+export function recordingToolkit(): { toolkit: Toolkit; record: ToolkitRecord } {
+  const record: ToolkitRecord = {
+    toasts: [],
+    loading: false,
+    loadingLog: [],
+    dialogs: [],
+    answers: [],
+    choices: [],
+    picks: [],
+    previews: [],
+  }
+  const toolkit: Toolkit = {
+    toast: (message, o = {}) => void record.toasts.push({ message, duration: o.duration, mask: o.mask }),
+    showLoading: () => {
+      record.loading = true
+      record.loadingLog.push('show')
+    },
+    hideLoading: () => {
+      record.loading = false
+      record.loadingLog.push('hide')
+    },
+    confirm: async (o) => {
+      record.dialogs.push({ title: o.title, content: o.content })
+      return record.answers.shift() ?? true
+    },
+    actionSheet: async () => record.choices.shift() ?? -1,
+    pickList: async () => record.choices.shift() ?? -1,
+    pickDate: async () => record.picks.shift() ?? null,
+    pickTime: async () => record.picks.shift() ?? null,
+    previewImages: (urls, start = 0) => void record.previews.push({ urls, start }),
+  }
+  return { toolkit, record }
+}
+
+/** Installs a recording toolkit, memory storage and a fresh store; returns the record and a restore. */
+export function fakeClient(parts: Partial<Platform> = {}, storage: Record<string, string> = {}) {
+  const { toolkit, record } = recordingToolkit()
+  const store = memoryStorage(storage)
+  const restore = setPlatform({ toolkit, storage: store, ...parts })
+  setActivePinia(createPinia())
+  return { record, storage: store, restore }
+}
+
+/** A local platform with an in-memory database on a random port; the client is pointed at it. */
+export async function startTestPlatform(overrides: Partial<PlatformSettings> = {}): Promise<LocalPlatform> {
+  const local = await createPlatform(testSettings(overrides))
+  useOrigin(local.url)
+  return local
+}

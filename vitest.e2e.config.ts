@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: each file starts its own local platform and chromium.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+})
