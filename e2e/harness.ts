@@ -1,5 +1,5 @@
 // What every browser journey needs: a local platform serving the built client, and chromium.
-import { resolve } from 'node:path'
+import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings, type PlatformSettings } from '../server/settings'
@@ -8,7 +8,7 @@ import { findChromium } from './chromium'
 export const CENTRE = { latitude: 39.909, longitude: 116.39742 }
 
 export async function startPlatform(overrides: Partial<PlatformSettings> = {}): Promise<LocalPlatform> {
-  return createPlatform(testSettings({ distDir: resolve('dist'), smsOutbox: true, ...overrides }))
+  return createPlatform(testSettings({ distDir: inject('distDir'), smsOutbox: true, ...overrides }))
 }
 
 export async function launch(): Promise<Browser> {

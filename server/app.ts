@@ -16,6 +16,7 @@ import * as demands from './http/demands'
 import * as orders from './http/orders'
 import * as comments from './http/comments'
 import * as im from './http/im'
+import * as messages from './http/messages'
 import * as cert from './http/cert'
 import { devRoutes } from './http/dev'
 import { geoRoutes } from './geo/routes'
@@ -80,7 +81,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   seedConfig(ctx)
   if (settings.demo) seedDemo(ctx)
 
-  for (const module of [users, config, service, demands, orders, comments, im, cert]) module.routes(app, ctx)
+  for (const module of [users, config, service, demands, orders, comments, messages, im, cert]) module.routes(app, ctx)
   await objectRoutes(app, ctx)
   geoRoutes(app, ctx)
   if (settings.smsOutbox) devRoutes(app, ctx)

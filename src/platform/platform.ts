@@ -5,6 +5,7 @@ import { browserLocation, type LocationProvider } from './location'
 import { browserMap, type MapProvider } from './map'
 import { browserMedia, type MediaPicker } from './media'
 import { browserNotifier, type Notifier } from './notifications'
+import { browserPayment, type PaymentProvider } from './payment'
 import { browserPermissions, type PermissionRequester } from './permissions'
 import { browserRtc, type RtcProvider } from './rtc/engine'
 import { browserSocial, type SocialProvider } from './social'
@@ -26,6 +27,7 @@ export interface Platform {
   dialer: Dialer
   updater: Updater
   social: SocialProvider
+  payment: PaymentProvider
   geocoder: Geocoder
   map: MapProvider
   audio: AudioPlayer
@@ -44,6 +46,7 @@ const browser: Platform = {
   dialer: browserDialer,
   updater: browserUpdater,
   social: browserSocial,
+  payment: browserPayment,
   geocoder: browserGeocoder,
   map: browserMap,
   audio: browserAudio,
