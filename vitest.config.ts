@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    // Vant's style entries import CSS files, which Node cannot load: let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -1,7 +1,14 @@
+import { execSync } from 'node:child_process'
+import { generateKeyPairSync, sign } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import type { LocalPlatform } from '../server/app'
-import { launch, openPhone, startPlatform, topRoute } from './harness'
+import { setConfig } from '../server/http/config'
+import { screens } from '../src/app/routes'
+import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
 
 let platform: LocalPlatform
 let browser: Browser
@@ -15,14 +22,180 @@ afterAll(async () => {
   await platform?.close()
 })
 
+const BOOT = 'pages/bootAnimation/bootAnimation'
+const SERVICE = 'pages/service/service'
+
+/** The backend refuses the stored token: the request layer opens the sign-in screen 1000 ms later. */
+async function refuseToken(page: Page) {
+  await page.route('**/prod-api/api/user/getCurrentUserInfo', (route) =>
+    route.fulfill({ json: { code: 401, msg: '您未登录或登录已过期' } }),
+  )
+}
+
 describe('the shell', () => {
-  it('opens a tab screen from its address with the tab bar', async () => {
+  it('shows the boot screen, then hands over to the service tab with its tab bar', async () => {
     const { page, errors, context } = await openPhone(browser, platform.url)
-    await page.goto('/#/pages/mine/mine')
-    await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
-    await page.getByRole('tab', { name: '服务台' }).click()
-    await expect.poll(() => topRoute(page)).toBe('pages/service/service')
+    await page.goto('/')
+    const boot = screen(page, BOOT)
+    await expect.poll(() => boot.getByText('智 慧 社 区 服 务').isVisible()).toBe(true)
+    expect(await boot.getByText('信 息 交 流 平 台').isVisible()).toBe(true)
+    expect(await page.getByRole('tab').count()).toBe(0)
+    await expect.poll(() => topRoute(page), { timeout: 8000 }).toBe(SERVICE)
+    await expect.poll(() => screen(page, SERVICE).isVisible()).toBe(true)
+    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['服务台', '信息台', '我的'])
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('服务台')
+    expect(await boot.count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('does not hand over while a screen covers the boot screen, and moves on once uncovered', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    await refuseToken(page)
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+    await page.waitForTimeout(5500)
+    expect(await topRoute(page)).toBe('pages/login/login')
+    expect(await screen(page, 'pages/login/login').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(SERVICE)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('closes a pushed screen with the browser back button', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    await refuseToken(page)
+    await page.goto('/#/pages/mine/mine')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+    expect(await page.getByText('您未登录或登录超时，请先登录~').count()).toBeGreaterThan(0)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
+    expect(await screen(page, 'pages/login/login').count()).toBe(0)
+    expect(await screen(page, 'pages/mine/mine').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens every screen from its address with its title', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    for (const def of screens) {
+      const name = def.route.split('/')[1]
+      // A query before the hash makes each visit a fresh start of the app.
+      await page.goto(`/?open=${name}#/${def.route}`)
+      const shown = screen(page, def.route)
+      await expect.poll(() => shown.isVisible(), { message: def.route }).toBe(true)
+      const title = shown.locator('header.title-bar h1')
+      if (def.flags.noTitleBar) expect(await title.count(), def.route).toBe(0)
+      else expect(await title.innerText(), def.route).toBe(def.title)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('restores the top screen and its query from the address on reload', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    await page.goto('/#/pages/help/help?from=a%26b')
+    await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
+    await page.reload()
+    await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/help/help?from=a%26b')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows a web address in the media viewer and nothing for any other kind of address', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    const viewer = screen(page, 'pages/mediaQuery/mediaQuery')
+    const file = `${platform.url}/healthz`
+    await page.goto(`/?v=1#/pages/mediaQuery/mediaQuery?serviceFile=${encodeURIComponent(file)}`)
+    await expect.poll(() => viewer.locator('iframe').getAttribute('src')).toBe(file)
+    const box = await viewer.locator('iframe').boundingBox()
+    expect(box?.width).toBe(390)
+    for (const address of ['javascript:alert(1)', 'data:text/html,<b>x</b>', '']) {
+      await page.goto(`/?v=${encodeURIComponent(address)}#/pages/mediaQuery/mediaQuery?serviceFile=${encodeURIComponent(address)}`)
+      await expect.poll(() => viewer.isVisible()).toBe(true)
+      expect(await viewer.locator('iframe').count(), address).toBe(0)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('offers a published version: declining quits, accepting keeps a package that does not verify out', async () => {
+    // The package address answers, but this build holds no publisher key, so nothing verifies.
+    setConfig(platform.ctx, 'sys_app_version', '1.0.1', `${platform.url}/healthz`)
+    try {
+      const declining = await openPhone(browser, platform.url)
+      await declining.page.goto('/#/pages/help/help')
+      const offer = declining.page.getByRole('dialog').filter({ hasText: '确认下载更新' })
+      await expect.poll(() => offer.isVisible()).toBe(true)
+      expect(await offer.innerText()).toContain('发现新版本')
+      await offer.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => declining.page.locator('section.screen').count()).toBe(0)
+      expect(declining.errors).toEqual([])
+      await declining.context.close()
+
+      const { page, errors, context } = await openPhone(browser, platform.url)
+      await page.goto('/#/pages/help/help')
+      await page.getByRole('dialog').filter({ hasText: '确认下载更新' }).getByRole('button', { name: '确认' }).click()
+      const restart = page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
+      await expect.poll(() => restart.isVisible()).toBe(true)
+      expect(await restart.getByRole('button').allInnerTexts()).toEqual(['重启'])
+      await restart.getByRole('button', { name: '重启' }).click()
+      await expect.poll(() => page.getByText('更新包校验失败，已取消更新').isVisible()).toBe(true)
+      expect(await screen(page, 'pages/help/help').isVisible()).toBe(true)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      setConfig(platform.ctx, 'sys_app_version', '1.0.0')
+    }
+  })
+
+  it('installs a package signed by the publisher and restarts', async () => {
+    // A build that holds a publisher key, served with a signed package beside it.
+    const keys = generateKeyPairSync('ed25519')
+    const publicKey = Buffer.from(keys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64')
+    const distDir = mkdtempSync(join(tmpdir(), 'ostrel-signed-'))
+    execSync(`npx vite build --logLevel error --emptyOutDir --outDir ${JSON.stringify(distDir)}`, {
+      env: { ...process.env, OSTREL_UPDATE_PUBLIC_KEY: publicKey },
+    })
+    const pkg = Buffer.from('the package of version 1.0.1')
+    mkdirSync(join(distDir, 'update'))
+    writeFileSync(join(distDir, 'update/app-1.0.1.wgt'), pkg)
+    writeFileSync(join(distDir, 'update/app-1.0.1.wgt.sig'), sign(null, pkg, keys.privateKey).toString('base64'))
+    const signed = await startPlatform({ distDir })
+    try {
+      setConfig(signed.ctx, 'sys_app_version', '1.0.1', `${signed.url}/update/app-1.0.1.wgt`)
+      const { page, errors, context } = await openPhone(browser, signed.url)
+      await page.goto('/#/pages/help/help')
+      await page.getByRole('dialog').filter({ hasText: '确认下载更新' }).getByRole('button', { name: '确认' }).click()
+      await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true))
+      await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
+      await expect.poll(() => page.getByText('更新成功，重启中').isVisible()).toBe(true)
+      setConfig(signed.ctx, 'sys_app_version', '1.0.0')
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false))
+        .toBe(false)
+      await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await signed.close()
+      rmSync(distDir, { recursive: true, force: true })
+    }
+  })
+
+  it('shows a failed request as its toast without any console error', async () => {
+    platform.ctx.db.prepare('DELETE FROM system_config WHERE config_key = ?').run('sys_app_version')
+    try {
+      const { page, errors, context } = await openPhone(browser, platform.url)
+      await page.goto('/#/pages/help/help')
+      await expect.poll(() => page.getByText('配置项不存在').isVisible()).toBe(true)
+      expect(await topRoute(page)).toBe('pages/help/help')
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      setConfig(platform.ctx, 'sys_app_version', '1.0.0')
+    }
   })
 })

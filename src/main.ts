@@ -20,6 +20,8 @@ bindHistory()
 onLaunch()
 void onShow()
 document.addEventListener('visibilitychange', () => {
+  // After a quit nothing runs until the app is opened again.
+  if (navigator.state.quit) return
   const entry = navigator.top()
   if (document.visibilityState === 'visible') {
     if (entry?.loaded) navigator.run(entry, 'show')

@@ -2,7 +2,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 /** Local "YYYY-MM-DD". */
 export function dateText(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss". */

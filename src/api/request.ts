@@ -72,6 +72,17 @@ async function send(spec: RequestSpec, data: RequestData, withToken: boolean): P
   }
 }
 
+// Every failure reaches the user: an answer outside 2xx shows the backend's msg when it sent one.
+async function statusMessage(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { msg?: unknown } | null
+    if (body && typeof body.msg === 'string' && body.msg) return body.msg
+  } catch {
+    // not JSON: fall back to the status
+  }
+  return `请求失败（${response.status}）`
+}
+
 async function request(
   spec: RequestSpec,
   data: RequestData,
@@ -97,6 +108,7 @@ async function request(
   try {
     if (!String(response.status).startsWith('2')) {
       hide()
+      toolkit.toast(await statusMessage(response), { duration: 3000 })
       throw undefined
     }
     const envelope = (await response.json()) as Envelope

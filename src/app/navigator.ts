@@ -67,9 +67,10 @@ function top(): ScreenEntry | undefined {
   return state.stack[state.stack.length - 1]
 }
 
-function unload(entry: ScreenEntry) {
+/** Takes a screen off the stack. A tab screen lives on: it is hidden, unless a cover hid it already. */
+function unload(entry: ScreenEntry, previousTop: ScreenEntry | undefined) {
   if (entry.def.flags.tab !== undefined) {
-    run(entry, 'hide')
+    if (entry === previousTop) run(entry, 'hide')
     return
   }
   run(entry, 'unload')
@@ -124,7 +125,7 @@ export const navigator = {
     const previous = top()
     const keep = Math.max(1, state.stack.length - Math.max(1, n))
     const closed = state.stack.splice(keep)
-    closed.reverse().forEach(unload)
+    closed.reverse().forEach((e) => unload(e, previous))
     showTop(previous)
   },
 
@@ -135,7 +136,7 @@ export const navigator = {
     const entry = isTabRoute(route) ? tabEntry(route) : create(url, previous?.route)
     if (!entry) return
     const closed = state.stack.splice(0)
-    closed.reverse().filter((e) => e !== entry).forEach(unload)
+    closed.reverse().filter((e) => e !== entry).forEach((e) => unload(e, previous))
     state.stack.push(entry)
     showTop(previous)
   },
@@ -147,7 +148,7 @@ export const navigator = {
     const entry = tabEntry(route)
     if (!entry) return
     const closed = state.stack.splice(0)
-    closed.reverse().filter((e) => e !== entry).forEach(unload)
+    closed.reverse().filter((e) => e !== entry).forEach((e) => unload(e, previous))
     state.stack.push(entry)
     showTop(previous)
   },
@@ -166,8 +167,9 @@ export const navigator = {
 
   /** Leaves every screen and draws nothing until the app is opened again. */
   quit() {
+    const previous = top()
     const closed = state.stack.splice(0)
-    closed.reverse().forEach(unload)
+    closed.reverse().forEach((e) => unload(e, previous))
     state.quit = true
     listeners.forEach((l) => l())
   },

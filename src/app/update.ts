@@ -1,2 +1,69 @@
-// TODO(foundation): version check and update
-export async function checkUpdate(): Promise<void> {}
+import { getSystemConfigByKey } from '../api/endpoints'
+import { showMessage } from '../api/message'
+import { platform } from '../platform/platform'
+import { settings } from './settings'
+
+export const VERSION_KEY = 'sys_app_version'
+// The restart would wipe the short message at once; leave it up long enough to be read.
+export const RESTART_DELAY_MS = 1000
+
+// One offer at a time: coming back to the foreground while the dialog is up does not stack a second one.
+let busy = false
+
+/** Offers the published version when it differs from the installed one; declining quits. */
+export async function checkUpdate(): Promise<void> {
+  if (busy) return
+  busy = true
+  try {
+    let answer
+    try {
+      answer = await getSystemConfigByKey(VERSION_KEY)
+    } catch {
+      return
+    }
+    const entry = answer.data
+    if (!entry) return
+    if (String(entry.configValue ?? '') === settings.version) return
+    const accepted = await platform.toolkit.confirm({ title: '发现新版本', content: '确认下载更新' })
+    if (!accepted) {
+      platform.updater.quit()
+      return
+    }
+    await doUpdate(String(entry.remark ?? ''))
+  } finally {
+    busy = false
+  }
+}
+
+/** Downloads the package, then installs it on "重启" only when its signature verifies. */
+export async function doUpdate(address: string): Promise<void> {
+  const { toolkit, updater } = platform
+  toolkit.showLoading('更新中……')
+  let download
+  try {
+    download = await updater.download(address)
+  } catch {
+    toolkit.hideLoading()
+    toolkit.toast('更新下载失败，请检查网络连接', { duration: 3000 })
+    return
+  }
+  toolkit.hideLoading()
+  if (download.status !== 200) return
+  const restart = await toolkit.confirm({
+    title: '',
+    content: '更新成功，确定现在重启吗？',
+    confirmText: '重启',
+    showCancel: false,
+  })
+  if (!restart) return
+  if (!(await updater.verify(download.data, address))) {
+    toolkit.toast('更新包校验失败，已取消更新', { duration: 3000 })
+    return
+  }
+  if (!(await updater.install(download.data))) {
+    toolkit.toast('更新安装失败', { duration: 3000 })
+    return
+  }
+  showMessage('更新成功，重启中')
+  setTimeout(() => updater.restart(), RESTART_DELAY_MS)
+}

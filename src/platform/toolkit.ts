@@ -1,27 +1,56 @@
 import { createApp, h, ref, type Component } from 'vue'
 import {
-  ActionSheet,
-  DatePicker,
-  Picker,
   Popup,
-  TimePicker,
   allowMultipleToast,
   closeDialog,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
-import 'vant/es/popup/style/index'
-import 'vant/es/picker/style/index'
-import 'vant/es/date-picker/style/index'
-import 'vant/es/time-picker/style/index'
-import 'vant/es/action-sheet/style/index'
+// Toasts, the loading indicator and dialogs can be needed by the first screen. Their styles are listed
+// file by file because none of them draws an icon: the icon font (28 KB gzip) stays out of the first
+// screen's styles.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+
+// Pickers, the action sheet and the picture viewer load on first use: they are not needed to draw
+// the first screen and would otherwise weigh on every start.
+const loadActionSheet = () =>
+  Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/index.css')]).then(([m]) => m.ActionSheet)
+const pickerStyles = () =>
+  Promise.all([
+    import('vant/es/sticky/index.css'),
+    import('vant/es/swipe/index.css'),
+    import('vant/es/swipe-item/index.css'),
+    import('vant/es/tabs/index.css'),
+    import('vant/es/tab/index.css'),
+    import('vant/es/picker-group/index.css'),
+    import('vant/es/picker/index.css'),
+  ])
+const loadPicker = () => Promise.all([import('vant/es/picker'), pickerStyles()]).then(([m]) => m.Picker)
+const loadDatePicker = () =>
+  Promise.all([import('vant/es/date-picker'), pickerStyles()]).then(([m]) => m.DatePicker)
+const loadTimePicker = () =>
+  Promise.all([import('vant/es/time-picker'), pickerStyles()]).then(([m]) => m.TimePicker)
+const loadImagePreview = () =>
+  Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/badge/index.css'),
+    import('vant/es/icon/index.css'),
+    import('vant/es/image/index.css'),
+    import('vant/es/swipe/index.css'),
+    import('vant/es/swipe-item/index.css'),
+    import('vant/es/image-preview/index.css'),
+  ]).then(([m]) => m.showImagePreview)
 
 export interface ToastOptions {
   /** Display time in ms. */
@@ -151,7 +180,8 @@ export const browserToolkit: Toolkit = {
       closeDialog()
     }
   },
-  actionSheet(items) {
+  async actionSheet(items) {
+    const ActionSheet = await loadActionSheet()
     return popup<number>(
       (answer) => () =>
         h(ActionSheet, {
@@ -165,7 +195,8 @@ export const browserToolkit: Toolkit = {
       -1,
     )
   },
-  pickDate(options = {}) {
+  async pickDate(options = {}) {
+    const DatePicker = await loadDatePicker()
     const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
     const max = new Date(min.getFullYear() + 10, 11, 31)
     const value = ref(dateParts(options.value ?? options.start))
@@ -183,7 +214,8 @@ export const browserToolkit: Toolkit = {
       null,
     )
   },
-  pickTime(options = {}) {
+  async pickTime(options = {}) {
+    const TimePicker = await loadTimePicker()
     const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
     return popup<string | null>(
       (answer) => () =>
@@ -197,7 +229,8 @@ export const browserToolkit: Toolkit = {
       null,
     )
   },
-  pickList(items, options = {}) {
+  async pickList(items, options = {}) {
+    const Picker = await loadPicker()
     const value = ref(options.value !== undefined ? [options.value] : [])
     return popup<number>(
       (answer) => () =>
@@ -213,6 +246,6 @@ export const browserToolkit: Toolkit = {
     )
   },
   previewImages(urls, start = 0) {
-    showImagePreview({ images: urls, startPosition: start })
+    void loadImagePreview().then((show) => show({ images: urls, startPosition: start }))
   },
 }

@@ -1,3 +1,6 @@
+import { navigator as screens } from '../app/navigator'
+import { settings } from '../app/settings'
+
 export interface DownloadResult {
   status: number
   data: ArrayBuffer
@@ -14,11 +17,63 @@ export interface Updater {
   quit(): void
 }
 
-// TODO(foundation): browser implementation
+export const DOWNLOAD_TIMEOUT_MS = 60000
+
+async function fetchBytes(url: string): Promise<DownloadResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
+  try {
+    const response = await fetch(url, { signal: controller.signal })
+    return { status: response.status, data: await response.arrayBuffer() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The signature file published beside a package: the same address with ".sig" after its path. */
+export function signatureAddress(url: string): string {
+  try {
+    const address = new URL(url, location.href)
+    address.pathname += '.sig'
+    return address.href
+  } catch {
+    return `${url}.sig`
+  }
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.trim())
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+/** Ed25519 over the package bytes, against the publisher key of this build. No key: nothing verifies. */
+export async function verifySignature(pkg: ArrayBuffer, signature: string, publicKey: string): Promise<boolean> {
+  if (!publicKey) return false
+  try {
+    const key = await crypto.subtle.importKey('raw', fromBase64(publicKey), { name: 'Ed25519' }, false, ['verify'])
+    return await crypto.subtle.verify({ name: 'Ed25519' }, key, fromBase64(signature), pkg)
+  } catch {
+    return false
+  }
+}
+
+// In the browser the new version is what the server serves: installing accepts the verified package
+// and restarting loads it.
 export const browserUpdater: Updater = {
-  download: async () => ({ status: 0, data: new ArrayBuffer(0) }),
-  verify: async () => false,
-  install: async () => false,
+  download: fetchBytes,
+  async verify(pkg, url) {
+    if (!settings.updatePublicKey) return false
+    try {
+      const sig = await fetchBytes(signatureAddress(url))
+      if (sig.status !== 200) return false
+      return await verifySignature(pkg, new TextDecoder().decode(sig.data), settings.updatePublicKey)
+    } catch {
+      return false
+    }
+  },
+  install: async () => true,
   restart: () => window.location.reload(),
-  quit: () => undefined,
+  quit: () => screens.quit(),
 }
