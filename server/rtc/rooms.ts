@@ -1,7 +1,214 @@
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
 import type { Ctx } from '../context'
+import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
+import { streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from './protocol'
 
-// TODO(calls): room service at /rtc
-export function startRooms(_ctx: Ctx, _upgrades: UpgradeRoutes): { close(): void } {
-  return { close: () => undefined }
+export interface RoomOptions {
+  /** A socket that has not answered the previous ping when the next one is due is dropped. */
+  heartbeatMs: number
+  /** A socket must say who it is within this time. */
+  admissionMs: number
+}
+
+const DEFAULTS: RoomOptions = { heartbeatMs: 10000, admissionMs: 10000 }
+
+// Calls are one to one: the caller's room takes the caller and one guest.
+const ROOM_SIZE = 2
+const MAX_NAME = 64
+
+interface Member {
+  socket: WebSocket
+  userID: string
+  userName: string
+  roomID: string | null
+  streams: Set<string>
+  alive: boolean
+}
+
+const shortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME
+
+function parse(raw: string): ClientMessage | null {
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return null
+  }
+  if (!value || typeof value !== 'object') return null
+  const m = value as Record<string, unknown>
+  switch (m.type) {
+    case 'hello':
+      return typeof m.token === 'string' ? { type: 'hello', token: m.token } : null
+    case 'login': {
+      const user = m.user as Record<string, unknown> | undefined
+      if (!shortText(m.roomID) || !user || !shortText(user.userID) || typeof user.userName !== 'string') return null
+      return { type: 'login', roomID: m.roomID, user: { userID: user.userID, userName: user.userName.slice(0, MAX_NAME) } }
+    }
+    case 'logout':
+      return shortText(m.roomID) ? { type: 'logout', roomID: m.roomID } : null
+    case 'publish':
+    case 'unpublish':
+      return shortText(m.streamID) ? { type: m.type, streamID: m.streamID } : null
+    case 'play':
+      return shortText(m.streamID) && shortText(m.session) ? { type: 'play', streamID: m.streamID, session: m.session } : null
+    case 'signal':
+      return shortText(m.to) && shortText(m.session) && m.data && typeof m.data === 'object'
+        ? { type: 'signal', to: m.to, session: m.session, data: m.data as SignalData }
+        : null
+    default:
+      return null
+  }
+}
+
+/** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
+export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
+  const { heartbeatMs, admissionMs } = { ...DEFAULTS, ...options }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const rooms = new Map<string, Map<string, Member>>()
+  const admitted = new Set<Member>()
+
+  const send = (socket: WebSocket, message: ServerMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
+  }
+  const streamInfo = (m: Member): RtcStreamInfo[] =>
+    [...m.streams].map((streamID) => ({ streamID, user: { userID: m.userID, userName: m.userName } }))
+  const others = (m: Member): Member[] => [...(rooms.get(m.roomID ?? '')?.values() ?? [])].filter((o) => o !== m)
+
+  function withdraw(m: Member, streamIDs: string[]) {
+    const gone = streamIDs.filter((id) => m.streams.delete(id))
+    if (!gone.length || !m.roomID) return
+    const streams = gone.map((streamID) => ({ streamID, user: { userID: m.userID, userName: m.userName } }))
+    for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: 1, streams })
+  }
+
+  function leave(m: Member) {
+    const roomID = m.roomID
+    if (!roomID) return
+    withdraw(m, [...m.streams])
+    for (const o of others(m)) send(o.socket, { type: 'peerLeft', userID: m.userID })
+    const room = rooms.get(roomID)
+    if (room?.get(m.userID) === m) room.delete(m.userID)
+    if (room && room.size === 0) rooms.delete(roomID)
+    m.roomID = null
+  }
+
+  function refuse(m: Member, op: string, code: number, msg: string) {
+    send(m.socket, { type: 'error', op, code, msg })
+  }
+
+  function handle(m: Member, message: ClientMessage) {
+    switch (message.type) {
+      case 'hello':
+        return
+      case 'login': {
+        if (message.user.userID !== m.userID) return refuse(m, 'login', 1001, '只能以本人身份进入房间')
+        if (m.roomID) leave(m)
+        const owner = message.roomID === m.userID
+        const room = rooms.get(message.roomID)
+        // Another socket of the same user (a reloaded page) takes over its place.
+        const earlier = room?.get(m.userID)
+        if (earlier) leave(earlier)
+        if (!owner && !room?.has(message.roomID)) return refuse(m, 'login', 1002, '对方已离开房间')
+        if (room && room.size >= ROOM_SIZE) return refuse(m, 'login', 1003, '房间已满')
+        m.userName = message.user.userName
+        m.roomID = message.roomID
+        const members = room ?? new Map<string, Member>()
+        members.set(m.userID, m)
+        rooms.set(message.roomID, members)
+        send(m.socket, { type: 'joined', roomID: message.roomID, streams: others(m).flatMap(streamInfo) })
+        return
+      }
+      case 'logout':
+        if (m.roomID === message.roomID) leave(m)
+        return
+      case 'publish': {
+        if (!m.roomID) return refuse(m, 'publish', 1004, '未进入房间')
+        if (message.streamID !== streamOf(m.userID)) return refuse(m, 'publish', 1005, '只能推送本人的流')
+        if (m.streams.has(message.streamID)) return
+        m.streams.add(message.streamID)
+        for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: 0, streams: streamInfo(m).filter((s) => s.streamID === message.streamID) })
+        return
+      }
+      case 'unpublish':
+        withdraw(m, [message.streamID])
+        return
+      case 'play': {
+        const publisher = others(m).find((o) => o.streams.has(message.streamID))
+        if (publisher) send(publisher.socket, { type: 'play', from: m.userID, streamID: message.streamID, session: message.session })
+        return
+      }
+      case 'signal': {
+        const peer = others(m).find((o) => o.userID === message.to)
+        if (peer) send(peer.socket, { type: 'signal', from: m.userID, session: message.session, data: message.data })
+        return
+      }
+    }
+  }
+
+  wss.on('connection', (socket: WebSocket) => {
+    let member: Member | null = null
+    const admission = setTimeout(() => socket.close(4408, 'admission timeout'), admissionMs)
+    socket.on('message', (raw) => {
+      const message = parse(String(raw))
+      if (!message) return
+      if (!member) {
+        const userId = message.type === 'hello' ? userIdOfToken(ctx.db, message.token) : null
+        if (userId === null) {
+          send(socket, { type: 'refused', msg: '您未登录，请先登录' })
+          socket.close(4401, 'not signed in')
+          return
+        }
+        clearTimeout(admission)
+        member = { socket, userID: String(userId), userName: '', roomID: null, streams: new Set(), alive: true }
+        admitted.add(member)
+        socket.on('pong', () => {
+          if (member) member.alive = true
+        })
+        send(socket, { type: 'welcome', userID: member.userID })
+        return
+      }
+      handle(member, message)
+    })
+    socket.on('close', () => {
+      clearTimeout(admission)
+      if (!member) return
+      leave(member)
+      admitted.delete(member)
+    })
+    socket.on('error', () => socket.terminate())
+  })
+
+  const heartbeat = setInterval(() => {
+    for (const m of admitted) {
+      if (!m.alive) {
+        // A silent peer is gone: drop it now so that the other side's call ends.
+        leave(m)
+        admitted.delete(m)
+        m.socket.terminate()
+        continue
+      }
+      m.alive = false
+      m.socket.ping()
+    }
+  }, heartbeatMs)
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+    },
+    close() {
+      clearInterval(heartbeat)
+      for (const client of wss.clients) client.terminate()
+      wss.close()
+    },
+  }
+}
+
+export function startRooms(ctx: Ctx, upgrades: UpgradeRoutes): { close(): void } {
+  const service = createRoomService(ctx)
+  upgrades.add('/rtc', service.handleUpgrade)
+  return { close: service.close }
 }

@@ -1,6 +1,84 @@
-export interface RtcProvider {
-  placeholder?: never
+import { settings } from '../../app/settings'
+import { StorageKeys } from '../../app/storage-keys'
+import { platform } from '../platform'
+import type { RtcStreamInfo, RtcUser } from '../../../server/rtc/protocol'
+import { openWebEngine } from './web-engine'
+
+export type { RtcStreamInfo, RtcUser }
+
+export const Scenario = { General: 0 } as const
+export type ScenarioValue = (typeof Scenario)[keyof typeof Scenario]
+
+export interface EngineProfile {
+  appID: number
+  /** A secret: checked for its form, never kept, logged or shown. */
+  appSign: string
+  isTestEnv: boolean
+  scenario: ScenarioValue
 }
 
-// TODO(calls): engine on WebRTC and the platform's room service
-export const browserRtc: RtcProvider = {}
+/** 0 added, 1 removed. */
+export type StreamUpdateType = 0 | 1
+/** 0 not playing, 1 requesting, 2 playing. */
+export type PlayerState = 0 | 1 | 2
+/** 0 not publishing, 1 requesting, 2 publishing. */
+export type PublisherState = 0 | 1 | 2
+
+export interface RtcEvents {
+  roomStreamUpdate: (roomID: string, updateType: StreamUpdateType, streamList: RtcStreamInfo[]) => void
+  playerStateUpdate: (streamID: string, state: PlayerState, errorCode: number) => void
+  publisherStateUpdate: (streamID: string, state: PublisherState, errorCode: number) => void
+  /** A failed operation: its error code, its name and a short text (never a secret). */
+  apiCalledResult: (errorCode: number, funcName: string, info: string) => void
+}
+
+export interface RtcEngine {
+  /** 0 and 1 mirror the own preview, 2 and 3 do not. */
+  setVideoMirrorMode(mode: 0 | 1 | 2 | 3): void
+  /** Decides whether the capture includes the camera; later it only pauses the picture. */
+  enableCamera(enable: boolean): void
+  muteMicrophone(mute: boolean): void
+  useFrontCamera(front: boolean): void
+  on<K extends keyof RtcEvents>(event: K, handler: RtcEvents[K]): void
+  loginRoom(roomID: string, user: RtcUser): Promise<void>
+  logoutRoom(roomID: string): Promise<void>
+  startPreview(): Promise<void>
+  stopPreview(): Promise<void>
+  startPublishingStream(streamID: string): Promise<void>
+  stopPublishingStream(): Promise<void>
+  mutePlayStreamVideo(streamID: string, mute: boolean): void
+  mutePlayStreamAudio(streamID: string, mute: boolean): void
+  /** Plays the stream as soon as it is (or once it becomes) present in the room. */
+  startPlayingStream(streamID: string): Promise<void>
+}
+
+export interface RtcProvider {
+  /** Whether this platform can run the call engine (camera/microphone capture and peer connections). */
+  readonly available: boolean
+  /** One engine at a time; rejects when the engine cannot run or the room service refuses. */
+  createEngine(profile: EngineProfile): Promise<RtcEngine>
+  destroyEngine(): Promise<void>
+}
+
+let current: { destroy(): Promise<void> } | null = null
+
+export const browserRtc: RtcProvider = {
+  get available() {
+    return (
+      typeof window !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia && 'RTCPeerConnection' in window
+    )
+  },
+  async createEngine(profile) {
+    if (!browserRtc.available) throw new Error('当前设备不支持通话')
+    if (!Number.isInteger(profile.appID) || !/^[0-9a-f]{64}$/i.test(profile.appSign)) throw new Error('通话引擎参数无效')
+    await browserRtc.destroyEngine()
+    const engine = await openWebEngine(settings.rtcUrl, platform.storage.get(StorageKeys.token))
+    current = engine
+    return engine
+  },
+  async destroyEngine() {
+    const engine = current
+    current = null
+    await engine?.destroy()
+  },
+}

@@ -1,0 +1,117 @@
+// Call set-up time: from the moment the caller's invitation is sent to the moment the caller shows
+// "对方已接通", with the callee answering as soon as its incoming-call screen shows the pick-up button.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { createPlatform, type LocalPlatform } from '../server/app'
+import { testSettings } from '../server/settings'
+import { createUser, type TestUser } from '../server/testing'
+import { findChromium } from '../e2e/chromium'
+
+const CALLS = 10
+const TARGET_MS = 1000
+
+// The callee's hand: a tap on the pick-up button the moment it is drawn.
+const ANSWER_AT_ONCE = `
+new MutationObserver(() => {
+  const button = document.querySelector('section.screen[data-route="pages/meet/meet"] button[aria-label="接听"]')
+  if (button && !button.dataset.tapped) { button.dataset.tapped = '1'; button.click() }
+}).observe(document, { childList: true, subtree: true })
+`
+
+// Reports the first frame in which the caller's toast says the callee is on the line.
+const WATCH_CONNECTED = `
+new MutationObserver(() => {
+  const toast = [...document.querySelectorAll('.van-toast')].find((t) => t.textContent.includes('对方已接通') && !t.dataset.seen)
+  if (toast) { toast.dataset.seen = '1'; window.__connected() }
+}).observe(document, { childList: true, subtree: true })
+`
+
+async function phone(browser: Browser, platform: LocalPlatform, user: TestUser, address: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['camera', 'microphone'],
+    baseURL: platform.url,
+  })
+  await context.addInitScript((token) => localStorage.setItem('token', token), user.token)
+  const page = await context.newPage()
+  await page.goto(`/#/${address}`)
+  const online = Date.now() + 15000
+  while (!platform.ctx.broker.isOnline(user.id)) {
+    if (Date.now() > online) throw new Error(`user ${user.id} never came online`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return page
+}
+
+const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15000
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export default async function run(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
+  const root = resolve(import.meta.dirname, '..')
+  const distDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-calls-'))
+  let platform: LocalPlatform | null = null
+  let browser: Browser | null = null
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } })
+    platform = await createPlatform(testSettings({ distDir }))
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    })
+    const caller = createUser(platform.ctx, { nickName: '甲方' })
+    const callee = createUser(platform.ctx, { nickName: '乙方' })
+    const a = await phone(browser, platform, caller, `pages/chat/chat?otherId=${callee.id}`)
+    const b = await phone(browser, platform, callee, 'pages/mine/mine')
+    await b.addInitScript(ANSWER_AT_ONCE)
+    await b.evaluate(ANSWER_AT_ONCE)
+
+    let invitedAt = 0
+    let connectedAt = 0
+    a.on('request', (req) => {
+      if (req.url().includes('/addMessageLog') && /"type":"[23]"/.test(req.postData() ?? '')) invitedAt = Date.now()
+    })
+    await a.exposeFunction('__connected', () => void (connectedAt = Date.now()))
+    await a.evaluate(WATCH_CONNECTED)
+
+    const times: number[] = []
+    for (let i = 0; i < CALLS; i++) {
+      invitedAt = 0
+      connectedAt = 0
+      await a.locator('section.screen[data-route="pages/chat/chat"] button[aria-label="通话"]').click()
+      await a.getByText('视频通话', { exact: true }).click()
+      await until(async () => connectedAt > 0 && invitedAt > 0, 'the call to connect')
+      times.push(connectedAt - invitedAt)
+      await a.locator('section.screen[data-route="pages/call/call"] button[aria-label="挂断"]').click()
+      await until(async () => (await route(a)) === 'pages/chat/chat' && (await route(b)) === 'pages/mine/mine', 'both screens to close')
+    }
+    const fmt = (ms: number) => `${ms.toFixed(0)} ms`
+    const m = median(times)
+    console.log(`call set-up, invitation sent to "对方已接通", over ${CALLS} calls: median ${fmt(m)} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`)
+    console.log(`call set-up target: under ${TARGET_MS} ms – ${m < TARGET_MS ? 'met' : 'OVER'}`)
+  } finally {
+    await browser?.close()
+    await platform?.close()
+    rmSync(distDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,44 @@
+// Messages of the room service at /rtc, one JSON object per WebSocket frame.
+
+export interface RtcUser {
+  userID: string
+  userName: string
+}
+
+export interface RtcStreamInfo {
+  streamID: string
+  user: RtcUser
+}
+
+/** What peers relay to each other to set up one stream's connection; the service never reads it. */
+export type SignalData =
+  | { sdp: { type: 'offer' | 'answer'; sdp: string } }
+  | { candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } }
+  | { bye: true }
+
+export type ClientMessage =
+  /** The first message: admission by the user's bearer token (kept out of the URL and so out of logs). */
+  | { type: 'hello'; token: string }
+  | { type: 'login'; roomID: string; user: RtcUser }
+  | { type: 'logout'; roomID: string }
+  | { type: 'publish'; streamID: string }
+  | { type: 'unpublish'; streamID: string }
+  /** Asks the stream's publisher to open a connection for `session`. */
+  | { type: 'play'; streamID: string; session: string }
+  | { type: 'signal'; to: string; session: string; data: SignalData }
+
+export type ServerMessage =
+  | { type: 'welcome'; userID: string }
+  | { type: 'refused'; msg: string }
+  | { type: 'joined'; roomID: string; streams: RtcStreamInfo[] }
+  /** updateType 0: streams were added; 1: streams were removed. */
+  | { type: 'streams'; roomID: string; updateType: 0 | 1; streams: RtcStreamInfo[] }
+  | { type: 'play'; from: string; streamID: string; session: string }
+  | { type: 'signal'; from: string; session: string; data: SignalData }
+  | { type: 'peerLeft'; userID: string }
+  | { type: 'error'; op: string; code: number; msg: string }
+
+/** The only stream name a user may publish. */
+export function streamOf(userId: string | number): string {
+  return `vesk_stream_${userId}`
+}

@@ -1,0 +1,186 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createPlatform, type LocalPlatform } from '../app'
+import { testSettings } from '../settings'
+import { createUser, type TestUser } from '../testing'
+import { UpgradeRoutes } from '../upgrade'
+import type { ClientMessage, ServerMessage } from './protocol'
+import { createRoomService } from './rooms'
+
+/** A room client that keeps every message it receives, to be awaited by type. */
+async function connect(url: string, options: WebSocket.ClientOptions = {}) {
+  const socket = new WebSocket(url, options)
+  const inbox: ServerMessage[] = []
+  const waiters: (() => void)[] = []
+  socket.on('message', (raw) => {
+    inbox.push(JSON.parse(String(raw)))
+    waiters.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  return {
+    socket,
+    closed,
+    send: (m: ClientMessage) => socket.send(JSON.stringify(m)),
+    async next<T extends ServerMessage['type']>(type: T): Promise<Extract<ServerMessage, { type: T }>> {
+      for (;;) {
+        const at = inbox.findIndex((m) => m.type === type)
+        if (at >= 0) return inbox.splice(at, 1)[0] as Extract<ServerMessage, { type: T }>
+        await new Promise<void>((resolve, reject) => {
+          waiters.push(resolve)
+          setTimeout(() => reject(new Error(`no ${type} message`)), 3000)
+        })
+      }
+    },
+    has: (type: ServerMessage['type']) => inbox.some((m) => m.type === type),
+  }
+}
+type Client = Awaited<ReturnType<typeof connect>>
+
+async function admitted(url: string, user: TestUser, options?: WebSocket.ClientOptions): Promise<Client> {
+  const client = await connect(url, options)
+  client.send({ type: 'hello', token: user.token })
+  await client.next('welcome')
+  return client
+}
+
+async function inRoom(url: string, user: TestUser, roomID: number, options?: WebSocket.ClientOptions): Promise<Client> {
+  const client = await admitted(url, user, options)
+  client.send({ type: 'login', roomID: String(roomID), user: { userID: String(user.id), userName: `vesk_${user.id}` } })
+  await client.next('joined')
+  return client
+}
+
+let platform: LocalPlatform
+let url: string
+
+beforeAll(async () => {
+  platform = await createPlatform(testSettings())
+  url = `${platform.url.replace('http', 'ws')}/rtc`
+})
+afterAll(async () => {
+  await platform?.close()
+})
+
+describe('room service admission', () => {
+  it.each([
+    ['a wrong token', { type: 'hello', token: 'not-a-token' }],
+    ['no hello at all', { type: 'login', roomID: '1', user: { userID: '1', userName: 'vesk_1' } }],
+  ])('refuses %s and closes the socket', async (_case, first) => {
+    const client = await connect(url)
+    client.socket.send(JSON.stringify(first))
+    expect((await client.next('refused')).msg).toBe('您未登录，请先登录')
+    expect(await client.closed).toBe(4401)
+  })
+
+  it('lets a user enter only as themselves, publish only their own stream, and keeps strangers out of a full room', async () => {
+    const [caller, callee, stranger] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
+    const a = await admitted(url, caller)
+    a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: 'x' } })
+    expect((await a.next('error')).code).toBe(1001)
+
+    const early = await admitted(url, callee)
+    early.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: 'y' } })
+    expect((await early.next('error')).code).toBe(1002)
+    early.socket.close()
+
+    a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(caller.id), userName: `vesk_${caller.id}` } })
+    await a.next('joined')
+    a.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    expect((await a.next('error')).code).toBe(1005)
+
+    const b = await inRoom(url, callee, caller.id)
+    const c = await admitted(url, stranger)
+    c.send({ type: 'login', roomID: String(caller.id), user: { userID: String(stranger.id), userName: 'z' } })
+    expect((await c.next('error')).code).toBe(1003)
+    for (const s of [a, b, c]) s.socket.close()
+  })
+})
+
+describe('room service relay', () => {
+  it('announces streams, forwards play requests and relays signals between the two peers only', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    const a = await inRoom(url, caller, caller.id)
+    a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
+
+    const b = await admitted(url, callee)
+    b.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: `vesk_${callee.id}` } })
+    const joined = await b.next('joined')
+    expect(joined.streams).toEqual([{ streamID: `vesk_stream_${caller.id}`, user: { userID: String(caller.id), userName: `vesk_${caller.id}` } }])
+
+    b.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    const added = await a.next('streams')
+    expect(added).toMatchObject({ roomID: String(caller.id), updateType: 0, streams: [{ streamID: `vesk_stream_${callee.id}`, user: { userID: String(callee.id) } }] })
+
+    b.send({ type: 'play', streamID: `vesk_stream_${caller.id}`, session: 's1' })
+    expect(await a.next('play')).toEqual({ type: 'play', from: String(callee.id), streamID: `vesk_stream_${caller.id}`, session: 's1' })
+
+    a.send({ type: 'signal', to: String(callee.id), session: 's1', data: { sdp: { type: 'offer', sdp: 'v=0' } } })
+    expect(await b.next('signal')).toEqual({ type: 'signal', from: String(caller.id), session: 's1', data: { sdp: { type: 'offer', sdp: 'v=0' } } })
+    b.send({ type: 'signal', to: String(caller.id), session: 's1', data: { candidate: { candidate: 'c', sdpMid: '0' } } })
+    expect((await a.next('signal')).data).toEqual({ candidate: { candidate: 'c', sdpMid: '0' } })
+
+    // Someone outside the room cannot be reached through it.
+    const stranger = createUser(platform.ctx)
+    const outsider = await admitted(url, stranger)
+    a.send({ type: 'signal', to: String(stranger.id), session: 's2', data: { bye: true } })
+    outsider.send({ type: 'play', streamID: `vesk_stream_${caller.id}`, session: 's3' })
+    a.send({ type: 'logout', roomID: String(caller.id) })
+    expect(await b.next('streams')).toMatchObject({ updateType: 1, streams: [{ streamID: `vesk_stream_${caller.id}` }] })
+    expect(a.has('play')).toBe(false)
+    expect(outsider.has('signal')).toBe(false)
+    for (const s of [a, b, outsider]) s.socket.close()
+  })
+})
+
+describe('room service drop-out', () => {
+  it('removes the streams of a peer whose socket closes', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    const a = await inRoom(url, caller, caller.id)
+    const b = await inRoom(url, callee, caller.id)
+    b.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    await a.next('streams')
+    b.socket.terminate()
+    expect(await a.next('streams')).toMatchObject({ updateType: 1, streams: [{ streamID: `vesk_stream_${callee.id}`, user: { userID: String(callee.id) } }] })
+    expect((await a.next('peerLeft')).userID).toBe(String(callee.id))
+    a.socket.close()
+  })
+
+  describe('with a short heartbeat', () => {
+    let server: Server
+    let quickUrl: string
+    let service: ReturnType<typeof createRoomService>
+    beforeAll(async () => {
+      service = createRoomService(platform.ctx, { heartbeatMs: 50 })
+      const upgrades = new UpgradeRoutes()
+      upgrades.add('/rtc', service.handleUpgrade)
+      server = createServer()
+      upgrades.attach(server)
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      quickUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/rtc`
+    })
+    afterAll(() => {
+      service.close()
+      server.close()
+    })
+
+    it('drops a peer that stops answering pings and removes its streams, keeping the live one', async () => {
+      const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+      const a = await inRoom(quickUrl, caller, caller.id)
+      a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
+      const silent = await inRoom(quickUrl, callee, caller.id, { autoPong: false })
+      silent.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+      await a.next('streams')
+      expect(await a.next('streams')).toMatchObject({ updateType: 1, streams: [{ streamID: `vesk_stream_${callee.id}` }] })
+      await silent.closed
+      await new Promise((r) => setTimeout(r, 200))
+      expect(a.socket.readyState).toBe(WebSocket.OPEN)
+      a.socket.close()
+    })
+  })
+})

@@ -1,0 +1,115 @@
+// The caller's side of a call: ring, enter the own room, publish, invite; then wait for the callee's
+// stream, a refusal or the time-out.
+import { sameUser, type UserId } from '../../app/store'
+import { onAppEvent } from '../../messaging/events'
+import type { MessageEnvelope } from '../../messaging/envelope'
+import { platform } from '../../platform/platform'
+import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
+import { CallSession, HANG_UP_QUESTION, UNANSWERED_MS } from './call-session'
+import { callType, cancellation, invitation, sendSignal, streamOf, type Caller, type CallType } from './signals'
+
+const PREVIEW_DELAY_MS = 1500
+const LEAVE_DELAY_MS = 2000
+
+export interface Self {
+  /** Resolves the own user once it is known (the user may still be loading when the screen opens). */
+  whenKnown(): Promise<Caller>
+}
+
+export class OutgoingCall {
+  readonly session: CallSession
+  readonly otherId: UserId
+  readonly type: CallType
+  readonly peerStream: string
+  private self: Caller | null = null
+  private started = false
+  private asking = false
+
+  constructor(query: Record<string, string>, private readonly me: Self, leave: () => void) {
+    this.otherId = query.otherId ?? ''
+    this.type = callType(query.type)
+    this.peerStream = streamOf(this.otherId)
+    this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: false, leave })
+    this.session.after(UNANSWERED_MS, () => {
+      if (this.session.state.phase !== 'calling') return
+      platform.toolkit.toast('对方正忙或手机不在身边', { duration: 2000 })
+      this.session.end(false)
+    })
+    this.session.listen(onAppEvent('refuseConnect', (envelope) => this.refused(envelope)))
+  }
+
+  get cameraOn(): boolean {
+    return this.type !== '2'
+  }
+
+  /** Runs once per opening, however often the screen is shown again. */
+  async start(): Promise<void> {
+    if (this.started) return
+    this.started = true
+    this.session.startRing()
+    const self = await this.me.whenKnown()
+    if (this.session.ended) return
+    this.self = self
+    this.session.roomId = String(self.id)
+    let engine: RtcEngine | null
+    try {
+      engine = await this.session.setUpEngine(this.cameraOn, (type, streams) => this.streams(type, streams))
+    } catch {
+      if (this.session.ended) return
+      platform.toolkit.toast('无法发起通话，请稍后重试', { duration: 2000 })
+      this.session.end(false)
+      return
+    }
+    if (!engine) return
+    const roomId = String(self.id)
+    void engine.loginRoom(roomId, { userID: roomId, userName: `vesk_${roomId}` })
+    this.session.after(PREVIEW_DELAY_MS, () => void engine.startPreview())
+    void engine.startPublishingStream(streamOf(self.id))
+    sendSignal(invitation(this.type, self, this.otherId))
+  }
+
+  private streams(updateType: StreamUpdateType, streams: RtcStreamInfo[]): void {
+    if (updateType === 1) {
+      if (sameUser(streams[0]?.user.userID, this.otherId) && this.session.end(false)) platform.toolkit.toast('对方已挂断')
+      return
+    }
+    if (!streams.some((s) => sameUser(s.user.userID, this.otherId))) return
+    if (!this.session.connect()) return
+    platform.toolkit.toast('对方已接通', { duration: 2000 })
+    this.session.playPeer(this.peerStream)
+  }
+
+  private refused(envelope: MessageEnvelope): void {
+    // Only the callee can refuse this call; a refusal of some earlier call must not end it.
+    if (!sameUser(envelope.sender, this.otherId) || this.session.ended) return
+    platform.toolkit.toast(String(envelope.msg ?? ''), { duration: 2000 })
+    this.session.end(false)
+  }
+
+  private cancel(): void {
+    if (this.self) sendSignal(cancellation(this.self, this.otherId))
+  }
+
+  /** The hang-up picture: before the answer it cancels the invitation, after it ends the call. */
+  hangUp(): void {
+    if (this.session.state.phase === 'calling') {
+      this.cancel()
+      platform.toolkit.toast('已取消', { duration: 2000 })
+      this.session.end(false)
+    } else this.session.end(true)
+  }
+
+  /** The system back key: true keeps the screen. */
+  backPress(): boolean {
+    if (this.session.state.backAllowed) return false
+    if (this.asking || this.session.ended) return true
+    this.asking = true
+    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
+      this.asking = false
+      if (!yes || this.session.ended) return
+      this.cancel()
+      this.session.end(true)
+    })
+    return true
+  }
+}

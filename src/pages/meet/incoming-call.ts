@@ -1,0 +1,126 @@
+// The callee's side of a call: ring and prepare the engine; on answer enter the caller's room,
+// publish the own stream and play the caller's.
+import { requestPermission } from '../../api/permission'
+import { sameUser } from '../../app/store'
+import { onAppEvent } from '../../messaging/events'
+import type { MessageEnvelope } from '../../messaging/envelope'
+import { platform } from '../../platform/platform'
+import type { RtcEngine } from '../../platform/rtc/engine'
+import { CallSession, HANG_UP_QUESTION, UNANSWERED_MS } from '../call/call-session'
+import { callType, refusal, sendSignal, type Caller, type CallType } from '../call/signals'
+
+const LEAVE_DELAY_MS = 1000
+export const NO_ENGINE_TEXT = '对方向您发起了语音/视频通话，小程序暂不支持，请前往APP体验该功能'
+const NO_ENGINE_TOAST_MS = 8000
+const NO_ENGINE_LEAVE_MS = 3000
+
+export interface Invitation {
+  roomId: string
+  publishStreamID: string
+  playStreamID: string
+  initiator: string
+  initiatorID: string
+  type: CallType
+}
+
+function invitationOf(query: Record<string, string>): Invitation {
+  return {
+    roomId: query.roomId ?? '',
+    publishStreamID: query.publishStreamID ?? '',
+    playStreamID: query.playStreamID ?? '',
+    initiator: query.initiator ?? '',
+    initiatorID: query.initiatorID ?? '',
+    type: callType(query.type),
+  }
+}
+
+export class IncomingCall {
+  readonly session: CallSession
+  readonly call: Invitation
+  private engine: Promise<RtcEngine | null> = Promise.resolve(null)
+  private answering = false
+  private asking = false
+
+  constructor(query: Record<string, string>, private readonly self: () => Caller, leave: () => void) {
+    this.call = invitationOf(query)
+    this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: true, leave })
+    this.session.roomId = this.call.roomId
+    this.session.after(UNANSWERED_MS, () => {
+      if (this.session.state.phase !== 'calling') return
+      platform.toolkit.toast('您未接听', { duration: 2000 })
+      this.session.end(false)
+    })
+    this.session.listen(onAppEvent('cancelConnect', (envelope) => this.cancelled(envelope)))
+  }
+
+  get cameraOn(): boolean {
+    return this.call.type !== '2'
+  }
+
+  /** Permissions, ring, engine – one after another, without holding up the opening. */
+  prepare(): void {
+    this.engine = (async () => {
+      if (platform.permissions.available) {
+        await requestPermission('android.permission.RECORD_AUDIO')
+        await requestPermission('android.permission.CAMERA')
+      }
+      if (this.session.ended) return null
+      this.session.startRing()
+      try {
+        return await this.session.setUpEngine(this.cameraOn, (updateType) => {
+          if (updateType === 1 && this.session.end(true)) platform.toolkit.toast('对方已挂断')
+        })
+      } catch {
+        if (!this.session.ended) {
+          platform.toolkit.toast(NO_ENGINE_TEXT, { duration: NO_ENGINE_TOAST_MS, mask: true })
+          this.session.abandon(NO_ENGINE_LEAVE_MS)
+        }
+        return null
+      }
+    })()
+  }
+
+  /** The pick-up picture. */
+  async answer(): Promise<void> {
+    if (this.answering || this.session.state.phase !== 'calling') return
+    this.answering = true
+    const engine = await this.engine
+    this.answering = false
+    if (!engine || this.session.state.phase !== 'calling') return
+    const self = this.self()
+    const userID = String(self.id)
+    void engine.loginRoom(this.call.roomId, { userID, userName: `vesk_${userID}` })
+    void engine.startPreview()
+    void engine.startPublishingStream(this.call.playStreamID)
+    this.session.playPeer(this.call.publishStreamID)
+    platform.toolkit.toast('已接通')
+    this.session.connect()
+  }
+
+  /** The hang-up picture: a refusal before the answer, the end of the call after it. */
+  hangUp(): void {
+    if (this.session.state.phase === 'calling') {
+      sendSignal(refusal(this.self(), this.call.initiatorID))
+    }
+    this.session.end(true)
+  }
+
+  private cancelled(envelope: MessageEnvelope): void {
+    // Only this call's caller can cancel it; a late cancel of another call must not end this one.
+    if (!sameUser(envelope.sender, this.call.initiatorID) || this.session.ended) return
+    platform.toolkit.toast('对方已取消', { duration: 2000 })
+    this.session.end(false)
+  }
+
+  /** The system back key: true keeps the screen. Hanging up here sends nothing. */
+  backPress(): boolean {
+    if (this.session.state.backAllowed) return false
+    if (this.asking || this.session.ended) return true
+    this.asking = true
+    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
+      this.asking = false
+      if (yes) this.session.end(true)
+    })
+    return true
+  }
+}
