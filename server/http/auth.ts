@@ -16,6 +16,11 @@ export function revokeToken(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash(token))
 }
 
+/** Ends every session of the user except the one holding `keep`. */
+export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hash(keep))
+}
+
 /** The user a token names, or null. */
 export function userIdOfToken(db: Db, token: string | undefined | null): number | null {
   if (!token) return null

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { fail } from './envelope'
+import { text } from './input'
+import { latestSms } from '../providers/sms'
 
 // Only registered with SMS_OUTBOX=1: GET /dev/sms?phone=<phone> answers the latest code.
-export function devRoutes(_app: FastifyInstance, _ctx: Ctx): void {}
+export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/dev/sms', async (req) => {
+    const phone = text(req.query as Record<string, unknown>, 'phone', '手机号', { max: 20 })
+    const code = latestSms(ctx, phone)
+    if (code === undefined) fail('该手机号没有验证码', 404)
+    return { code }
+  })
+}

@@ -1,13 +1,19 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { requireUser } from './auth'
-import { fail, ok } from './envelope'
+import { hashPassword, verifyPassword } from '../passwords'
+import { isIssuedUnionId, signinRoutes } from '../providers/signin'
+import { checkSms, PHONE_PATTERN, smsRoutes } from '../providers/sms'
+import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
+import { fail, ok, type Envelope } from './envelope'
+import { text, type Input } from './input'
 
 export interface UserRow {
   id: number
   phonenumber: string | null
+  password_hash: string | null
   nick_name: string
   avatar: string
+  union_id: string | null
   is_cert: number
   comment_count: number
   contribution_val: number
@@ -36,9 +42,191 @@ export function findUser(ctx: Ctx, id: number): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+const PASSWORD = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
+const PASSWORD_RULE = '密码由数字和字母组成，且长度应在8-16位'
+const WRONG_LOGIN = '手机号或密码错误'
+const UNBOUND_WECHAT = 300
+
+const byPhone = (ctx: Ctx, phone: string) =>
+  ctx.db.prepare('SELECT * FROM users WHERE phonenumber = ?').get(phone) as UserRow | undefined
+
+function phoneOf(input: Input, name: string): string {
+  const phone = text(input, name, '手机号', { max: 20 }).trim()
+  if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
+  return phone
+}
+
+/** A new password and its repeat, as the sign-up forms send them. */
+function newPassword(input: Input, name: string, repeat: string): string {
+  const password = text(input, name, '密码', { required: false, max: 16 })
+  if (!PASSWORD.test(password)) fail(PASSWORD_RULE)
+  if (text(input, repeat, '确认密码', { required: false, max: 16 }) !== password) fail('两次密码不一致')
+  return password
+}
+
+/** The inviter an invite code names; a code naming nobody is refused, so nobody is credited by mistake. */
+function inviterOf(ctx: Ctx, input: Input): number | null {
+  const code = text(input, 'shareCode', '邀请码', { required: false, max: 20 }).trim()
+  if (!code) return null
+  const id = /^\d+$/.test(code) ? Number(code) : NaN
+  if (!Number.isSafeInteger(id) || !findUser(ctx, id)) fail('邀请码无效')
+  return id
+}
+
+function createAccount(ctx: Ctx, fields: { phone: string; password: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): number {
+  return ctx.db.transaction(() => {
+    const { lastInsertRowid } = ctx.db
+      .prepare('INSERT INTO users (phonenumber, password_hash, nick_name, avatar, union_id, invited_by) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(fields.phone, hashPassword(fields.password), fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
+    if (fields.inviter !== null) {
+      ctx.db.prepare('UPDATE users SET contribution_val = contribution_val + 1 WHERE id = ?').run(fields.inviter)
+    }
+    return Number(lastInsertRowid)
+  })()
+}
+
+/** Checks the SMS code a form carries for the phone; `keep` leaves a passing code usable once more. */
+function formSms(ctx: Ctx, input: Input, phone: string, fields: { uuid: string; code: string }, keep = false): void {
+  const uuid = text(input, fields.uuid, '验证码', { required: false, max: 100 })
+  checkSms(ctx, phone, uuid, text(input, fields.code, '验证码', { max: 10 }).trim(), { keep })
+}
+
+const BIND_FIELDS = { uuid: 'uuid', code: 'smsCode' }
+
+const signedIn = (ctx: Ctx, userId: number): Envelope => ({ code: 200, msg: '登录成功', token: issueToken(ctx.db, userId) })
+
+const defaultName = (phone: string) => `用户${phone.slice(-4)}`
+
+function wechatLogin(ctx: Ctx, input: Input): Envelope {
+  const unionId = text(input, 'openId', '微信标识', { max: 200 })
+  if (!isIssuedUnionId(ctx.db, unionId)) fail('微信授权无效，请重新授权')
+  const bound = ctx.db.prepare('SELECT id FROM users WHERE union_id = ?').get(unionId) as { id: number } | undefined
+  if (bound) return signedIn(ctx, bound.id)
+
+  const typed = text(input, 'phonenumber', '手机号', { required: false, max: 20 }).trim()
+  if (!typed) fail('该微信尚未绑定手机号，请先绑定手机号', UNBOUND_WECHAT)
+  const phone = phoneOf(input, 'phonenumber')
+  const existing = byPhone(ctx, phone)
+  if (existing?.union_id) fail('该手机号已绑定其他微信')
+  const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || defaultName(phone)
+  const avatar = text(input, 'avatar', '头像', { required: false, max: 500 })
+  const webAvatar = /^https?:\/\//i.test(avatar) ? avatar : ''
+
+  if (existing?.password_hash) {
+    formSms(ctx, input, phone, BIND_FIELDS)
+    ctx.db.prepare('UPDATE users SET union_id = ? WHERE id = ?').run(unionId, existing.id)
+    return signedIn(ctx, existing.id)
+  }
+  const password = newPassword(input, 'password', 'confirmPassword')
+  const inviter = existing ? null : inviterOf(ctx, input)
+  formSms(ctx, input, phone, BIND_FIELDS)
+  if (existing) {
+    ctx.db.prepare('UPDATE users SET union_id = ?, password_hash = ? WHERE id = ?').run(unionId, hashPassword(password), existing.id)
+    return signedIn(ctx, existing.id)
+  }
+  return signedIn(ctx, createAccount(ctx, { phone, password, nickName, avatar: webAvatar, unionId, inviter }))
+}
+
+const queryOf = (req: FastifyRequest) => req.query as Input
+
 export function routes(app: FastifyInstance, ctx: Ctx): void {
+  smsRoutes(app, ctx)
+  signinRoutes(app, ctx)
+
   app.get('/prod-api/api/user/getCurrentUserInfo', async (req) => {
-    const row = findUser(ctx, requireUser(ctx.db, req))
-    return row ? ok(userRecord(row)) : fail('用户不存在')
+    // Nobody signed in, or a token that no longer names a user: the client then simply stays signed out.
+    const id = optionalUser(ctx.db, req)
+    const row = id === null ? undefined : findUser(ctx, id)
+    return ok(row ? userRecord(row) : { userId: null })
+  })
+
+  app.post('/prod-api/api/user/login', async (req) => {
+    const input = req.body as Input
+    const username = text(input, 'username', '手机号', { max: 20 }).trim()
+    const password = text(input, 'password', '密码', { max: 100 })
+    const row = byPhone(ctx, username)
+    if (!row || !verifyPassword(password, row.password_hash)) fail(WRONG_LOGIN)
+    return signedIn(ctx, row!.id)
+  })
+
+  app.post('/prod-api/api/user/register', async (req) => {
+    const input = req.body as Input
+    const phone = phoneOf(input, 'phoneNum')
+    const password = newPassword(input, 'password', 'confirmPassword')
+    if (byPhone(ctx, phone)) fail('该手机号已注册，请直接登录')
+    const inviter = inviterOf(ctx, input)
+    formSms(ctx, input, phone, { uuid: 'uuid', code: 'validateCode' })
+    createAccount(ctx, { phone, password, nickName: defaultName(phone), inviter })
+    return ok(undefined, '注册成功')
+  })
+
+  app.post('/prod-api/api/user/loginByWx', async (req) => wechatLogin(ctx, req.body as Input))
+
+  // Whether the phone still needs a password before the WeChat account can sign in with it.
+  app.get('/prod-api/api/user/judgeNeedSetPwd', async (req) => {
+    const input = queryOf(req)
+    const phone = phoneOf(input, 'phonenumber')
+    formSms(ctx, input, phone, BIND_FIELDS, true)
+    return ok(!byPhone(ctx, phone)?.password_hash)
+  })
+
+  app.post('/prod-api/api/user/findPwd', async (req) => {
+    const input = req.body as Input
+    const phone = phoneOf(input, 'phone')
+    const password = newPassword(input, 'newPasswd', 'confimPwd')
+    const row = byPhone(ctx, phone)
+    if (!row) fail('该手机号未注册')
+    formSms(ctx, input, phone, { uuid: 'phoneUUID', code: 'smsCode' })
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row!.id)
+      // Whoever knew the old password is signed out everywhere.
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row!.id)
+    })()
+    return ok()
+  })
+
+  // Signing out always succeeds: an already dead token is simply gone.
+  app.post('/prod-api/logout', async (req) => {
+    const token = bearerToken(req)
+    if (token) revokeToken(ctx.db, token)
+    return ok(undefined, '退出成功')
+  })
+
+  app.put('/prod-api/user/updateAvatar', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    const avatar = text(queryOf(req), 'avatar', '头像', { max: 500 })
+    if (!/^https?:\/\//i.test(avatar)) fail('头像地址不正确')
+    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId)
+    return ok()
+  })
+
+  app.put('/prod-api/user/updateNickName', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
+    if (!nickName.trim()) fail('请输入用户名')
+    ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId)
+    return ok()
+  })
+
+  app.put('/prod-api/system/user/profile/updatePwd', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    const input = queryOf(req)
+    const oldPassword = text(input, 'oldPassword', '原密码', { max: 100 })
+    const password = text(input, 'newPassword', '新密码', { max: 16 })
+    if (!verifyPassword(oldPassword, findUser(ctx, userId)?.password_hash)) fail('原密码错误')
+    if (!PASSWORD.test(password)) fail(PASSWORD_RULE)
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId)
+      // The asking session stays signed in; any other holder of the old password is signed out.
+      revokeOtherTokens(ctx.db, userId, bearerToken(req))
+    })()
+    return ok()
+  })
+
+  app.delete('/prod-api/user/auth/cancellation', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    // Tokens and everything else of the user go with the row (ON DELETE CASCADE).
+    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    return ok(undefined, '销户成功')
   })
 }

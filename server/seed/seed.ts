@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
 import { setConfig } from '../http/config'
 import { seedAccounts } from './accounts'
@@ -7,7 +9,9 @@ import { seedDemands } from './demands'
 import { seedOrders } from './orders'
 import { seedChats } from './chats'
 
-const version = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string
+// A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
+const packageFile = join(dirname(fileURLToPath(import.meta.url)), '../../package.json')
+const version = JSON.parse(readFileSync(packageFile, 'utf8')).version as string
 
 /** Configuration entries every platform starts with; an existing entry is kept. */
 export function seedConfig(ctx: Ctx): void {
@@ -17,7 +21,8 @@ export function seedConfig(ctx: Ctx): void {
     ['sys_order_count', '100'],
     ['index.search.default', '保洁'],
     ['is_line_chat', '0'],
-    ['sys_help_contact', '客服电话：400-800-2026_客服邮箱：help@ostrel.example_工作时间：周一至周日 9:00-21:00'],
+    // The help screen shows only the fourth part, the feedback mail address.
+    ['sys_help_contact', '客服电话：400-800-2026_工作时间：周一至周日 9:00-21:00_在线客服_help@ostrel.example'],
   ]
   const exists = ctx.db.prepare('SELECT 1 FROM system_config WHERE config_key = ?')
   for (const [key, value, remark] of defaults) if (!exists.get(key)) setConfig(ctx, key, value, remark)

@@ -1,1 +1,15 @@
-export const steps: readonly string[] = []
+export const steps: readonly string[] = [
+  // SMS codes: one live code per phone, kept only as a hash.
+  `CREATE TABLE sms_codes (
+    phone TEXT PRIMARY KEY,
+    uuid TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  )`,
+  // Signing keys of the local stand-in providers; they outlive a restart so issued ids stay valid.
+  `CREATE TABLE provider_keys (
+    name TEXT PRIMARY KEY,
+    key TEXT NOT NULL
+  )`,
+]

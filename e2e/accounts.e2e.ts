@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { LocalPlatform } from '../server/app'
+import { createUser } from '../server/testing'
+import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
+
+let platform: LocalPlatform
+let browser: Browser
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+  await platform?.close()
+})
+
+const MINE = 'pages/mine/mine'
+const LOGIN = 'pages/login/login'
+
+/** The latest code the platform sent to the phone, "" before any. */
+async function outboxCode(phone: string): Promise<string> {
+  const res = await fetch(`${platform.url}/dev/sms?phone=${phone}`)
+  return res.ok ? ((await res.json()) as { code: string }).code : ''
+}
+
+/** Taps the SMS button of the screen and types the code the platform sent. */
+async function typeSmsCode(page: Page, route: string, phone: string) {
+  const form = screen(page, route)
+  const previous = await outboxCode(phone)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect.poll(() => form.getByRole('button', { name: /^\d+S$/ }).count()).toBe(1)
+  await expect.poll(() => outboxCode(phone)).not.toBe(previous)
+  await form.getByPlaceholder('请输入短信验证码').fill(await outboxCode(phone))
+}
+
+async function toast(page: Page, text: string) {
+  await expect.poll(() => page.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
+}
+
+async function signIn(page: Page, phone: string, password: string) {
+  const login = screen(page, LOGIN)
+  await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(LOGIN)
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByPlaceholder('请输入登录密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await toast(page, '登录成功')
+  await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
+  await expect.poll(() => screen(page, MINE).getByRole('button', { name: '退出登录' }).count()).toBe(1)
+}
+
+async function openMine(page: Page) {
+  await page.goto('/#/pages/mine/mine')
+  const mine = screen(page, MINE)
+  await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+  const guide = page.locator('[data-guide="guide_3"]')
+  if (await guide.count()) await guide.getByRole('button', { name: '关闭' }).click()
+  return mine
+}
+
+const userIdOf = (phone: string) =>
+  (platform.ctx.db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id
+
+describe('accounts', () => {
+  it('registers, signs in, renames, changes and recovers the password, signs out and closes the account', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    const inviter = createUser(platform.ctx)
+    const phone = '13655500123'
+    const mine = await openMine(page)
+
+    await mine.getByText('您未登录，点击登录').click()
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await screen(page, LOGIN).getByRole('button', { name: '立即注册' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/register/register')
+    const register = screen(page, 'pages/register/register')
+    await register.getByPlaceholder('请输入您的手机号').fill(phone)
+    await typeSmsCode(page, 'pages/register/register', phone)
+    await register.getByPlaceholder('请输入密码').fill('first123')
+    await register.getByPlaceholder('请确认密码').fill('first123')
+    await register.getByPlaceholder('请输入邀请码(非必填)').fill(String(inviter.id))
+    await register.getByRole('button', { name: '注册' }).click()
+    await toast(page, '注册成功，请登录')
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(LOGIN)
+    const gold = platform.ctx.db.prepare('SELECT contribution_val AS v FROM users WHERE id = ?').get(inviter.id)
+    expect(gold).toEqual({ v: 1 })
+
+    await signIn(page, phone, 'first123')
+    const id = userIdOf(phone)!
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+    expect(await mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain(`用户${phone.slice(-4)}`)
+    expect(await mine.getByTestId('beans').innerText()).toContain('我的豆子')
+    expect(await mine.getByRole('button', { name: /^分享/ }).innerText()).toBe(`分享(我的邀请码${id})`)
+
+    await mine.getByRole('button', { name: /^用户名/ }).click()
+    const rename = screen(page, 'pages/changeNickName/changeNickName')
+    await rename.getByPlaceholder('请输入用户名').fill('新 & 名 🐦')
+    await rename.getByRole('button', { name: '确认' }).click()
+    await toast(page, '修改成功')
+    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(MINE)
+    await expect.poll(() => mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain('新 & 名 🐦')
+
+    await mine.getByRole('button', { name: '修改密码' }).click()
+    const change = screen(page, 'pages/changePwd/changePwd')
+    await change.getByPlaceholder('请输入原密码').fill('first123')
+    await change.getByPlaceholder('请确认新密码').nth(0).fill('second123')
+    await change.getByPlaceholder('请确认新密码').nth(1).fill('second123')
+    await change.getByRole('button', { name: '确认' }).click()
+    await toast(page, '修改成功')
+    await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(MINE)
+
+    await mine.getByRole('button', { name: '退出登录' }).click()
+    await toast(page, '退出成功')
+    await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await expect.poll(() => platform.ctx.broker.isOnline(id)).toBe(false)
+
+    await mine.getByText('您未登录，点击登录').click()
+    await signIn(page, phone, 'second123')
+    await mine.getByRole('button', { name: '退出登录' }).click()
+    await toast(page, '退出成功')
+
+    await mine.getByText('您未登录，点击登录').click()
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await screen(page, LOGIN).getByRole('button', { name: '忘记密码' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/forgetPwd/forgetPwd')
+    const recover = screen(page, 'pages/forgetPwd/forgetPwd')
+    await recover.getByPlaceholder('请输入您的手机号').fill(phone)
+    await typeSmsCode(page, 'pages/forgetPwd/forgetPwd', phone)
+    await recover.getByPlaceholder('请输入密码').fill('third123')
+    await recover.getByPlaceholder('请确认密码').fill('third123')
+    await recover.getByRole('button', { name: '确认' }).click()
+    await toast(page, '操作成功，请登录')
+    await signIn(page, phone, 'third123')
+
+    await mine.getByRole('button', { name: '账号销户' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要销户吗？销户后用户信息将丢失！' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await toast(page, '销户成功')
+    await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    expect(userIdOf(phone)).toBeUndefined()
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('signs in with WeChat for the first time: bind a phone, set a password, and land back on the tab', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    const phone = '13655500456'
+    const nickName = '小明 & co =#% 🐦'
+    const mine = await openMine(page)
+    await mine.getByText('您未登录，点击登录').click()
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+
+    await screen(page, LOGIN).getByRole('button', { name: '微信登录' }).click()
+    const sheet = page.getByRole('dialog', { name: '微信授权' })
+    await sheet.getByRole('textbox').fill(nickName)
+    await sheet.getByRole('button', { name: '允许' }).click()
+    await toast(page, '该微信尚未绑定手机号，请先绑定手机号')
+    await expect.poll(() => topRoute(page)).toBe('pages/bindPhone/bindPhone')
+
+    const bind = screen(page, 'pages/bindPhone/bindPhone')
+    await bind.getByPlaceholder('请输入您的手机号').fill(phone)
+    await typeSmsCode(page, 'pages/bindPhone/bindPhone', phone)
+    await bind.getByRole('button', { name: '确认' }).click()
+    await toast(page, '为方便以后手机号登录，请设置密码')
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/setPassword/setPassword')
+
+    const set = screen(page, 'pages/setPassword/setPassword')
+    await set.getByPlaceholder('请输入密码').fill('wechat123')
+    await set.getByRole('button', { name: '确认' }).click()
+    await toast(page, '两次密码不一致')
+    await set.getByPlaceholder('请确认密码').fill('wechat123')
+    await set.getByRole('button', { name: '确认' }).click()
+    await toast(page, '登录成功')
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
+    await expect.poll(() => mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain(nickName)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

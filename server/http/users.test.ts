@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPlatform, type LocalPlatform } from '../app'
+import { testSettings } from '../settings'
+import { call, createUser } from '../testing'
+
+let local: LocalPlatform
+let base: string
+
+beforeAll(async () => {
+  local = await createPlatform(testSettings())
+  base = local.url
+})
+afterAll(() => local.close())
+
+let phones = 0
+const newPhone = () => `1371234${String(1000 + ++phones)}`
+
+/** Asks for a code and reads it from the outbox, as a browser journey does. */
+async function smsFor(phone: string): Promise<{ uuid: string; code: string }> {
+  const sent = await call(base, 'GET', `/api/sms/sendSms/${phone}`)
+  expect(sent.json.code).toBe(200)
+  const outbox = await (await fetch(`${base}/dev/sms?phone=${phone}`)).json()
+  return { uuid: sent.json.data.uuid, code: outbox.code }
+}
+
+async function registerWith(phone: string, extra: Record<string, unknown> = {}) {
+  const { uuid, code } = await smsFor(phone)
+  return call(base, 'POST', '/api/user/register', {
+    body: { phoneNum: phone, uuid, validateCode: code, password: 'abc12345', confirmPassword: 'abc12345', shareCode: '', ...extra },
+  })
+}
+
+const loginAs = (username: string, password: string) => call(base, 'POST', '/api/user/login', { body: { username, password } })
+const me = (token: string) => call(base, 'GET', '/api/user/getCurrentUserInfo', { token })
+const gold = (id: number) => (local.ctx.db.prepare('SELECT contribution_val AS v FROM users WHERE id = ?').get(id) as { v: number }).v
+
+describe('registration and sign-in', () => {
+  it('registers with an SMS code, signs in, and refuses wrong passwords and unknown phones alike', async () => {
+    const phone = newPhone()
+    expect((await registerWith(phone)).json).toMatchObject({ code: 200 })
+    expect((await registerWith(phone)).json).toMatchObject({ code: 500, msg: '该手机号已注册，请直接登录' })
+
+    const signedIn = await loginAs(phone, 'abc12345')
+    expect(signedIn.json.code).toBe(200)
+    expect((await me(signedIn.json.token)).json.data).toMatchObject({ nickName: `用户${phone.slice(-4)}`, contributionVal: 0 })
+    for (const [username, password] of [[phone, 'abc123456'], ['13799999999', 'abc12345']]) {
+      expect((await loginAs(username, password)).json).toEqual({ code: 500, msg: '手机号或密码错误' })
+    }
+  })
+
+  it('credits an inviter one gold bean, and never credits a code that names nobody', async () => {
+    const inviter = createUser(local.ctx)
+    expect((await registerWith(newPhone(), { shareCode: String(inviter.id) })).json.code).toBe(200)
+    expect(gold(inviter.id)).toBe(1)
+
+    const before = (local.ctx.db.prepare('SELECT SUM(contribution_val) AS s FROM users').get() as { s: number }).s
+    const nobody = String(inviter.id + 100000)
+    for (const shareCode of [nobody, 'abc', '1 OR 1=1']) {
+      const phone = newPhone()
+      expect((await registerWith(phone, { shareCode })).json).toMatchObject({ code: 500, msg: '邀请码无效' })
+      expect((await loginAs(phone, 'abc12345')).json.code).toBe(500)
+    }
+    expect((local.ctx.db.prepare('SELECT SUM(contribution_val) AS s FROM users').get() as { s: number }).s).toBe(before)
+  })
+
+  it('checks the new password and its repeat on the platform too', async () => {
+    for (const [password, confirmPassword, msg] of [
+      ['abcdefgh', 'abcdefgh', '密码由数字和字母组成，且长度应在8-16位'],
+      ['abc12345', 'abc12346', '两次密码不一致'],
+    ]) {
+      expect((await registerWith(newPhone(), { password, confirmPassword })).json).toMatchObject({ code: 500, msg })
+    }
+  })
+})
+
+describe('SMS codes', () => {
+  it('stop after five wrong guesses, even for the right code, until a new one is sent', async () => {
+    const phone = newPhone()
+    const { uuid, code } = await smsFor(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const attempt = (validateCode: string, id = uuid) =>
+      call(base, 'POST', '/api/user/register', {
+        body: { phoneNum: phone, uuid: id, validateCode, password: 'abc12345', confirmPassword: 'abc12345' },
+      })
+    const messages = []
+    for (let i = 0; i < 5; i++) messages.push((await attempt(wrong)).json.msg)
+    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await attempt(code)).json).toMatchObject({ code: 500, msg: '验证码错误次数过多，请重新获取' })
+
+    const fresh = await smsFor(phone)
+    expect((await attempt(code === fresh.code ? wrong : code, fresh.uuid)).json.code).toBe(500)
+    expect((await attempt(fresh.code, fresh.uuid)).json.code).toBe(200)
+    // A code is used up once it signed somebody up.
+    expect((await registerWith(phone)).json.code).toBe(500)
+  })
+
+  it('refuses an expired code and a code sent to another phone', async () => {
+    const phone = newPhone()
+    const { uuid, code } = await smsFor(phone)
+    const other = newPhone()
+    const body = { phoneNum: other, uuid, validateCode: code, password: 'abc12345', confirmPassword: 'abc12345' }
+    expect((await call(base, 'POST', '/api/user/register', { body })).json.msg).toBe('验证码已失效，请重新获取')
+
+    local.ctx.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone)
+    const late = await call(base, 'POST', '/api/user/register', { body: { ...body, phoneNum: phone } })
+    expect(late.json.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('refuses a malformed phone and never answers the outbox for a phone without a code', async () => {
+    expect((await call(base, 'GET', '/api/sms/sendSms/12345')).json).toEqual({ code: 500, msg: '请填写正确的手机号' })
+    expect((await fetch(`${base}/dev/sms?phone=13700000000`)).status).toBe(404)
+  })
+})
+
+describe('tokens and ownership', () => {
+  it('refuses a made-up token and a signed-out one', async () => {
+    const user = createUser(local.ctx)
+    const rename = (token: string) => call(base, 'PUT', `/user/updateNickName?nickName=${encodeURIComponent('新名')}`, { token })
+    expect((await rename('made-up-token')).json.code).toBe(401)
+    expect((await call(base, 'POST', '/logout', { token: user.token })).json.code).toBe(200)
+    expect((await rename(user.token)).json.code).toBe(401)
+    expect((await me(user.token)).json.data).toEqual({ userId: null })
+  })
+
+  it('changes only the caller\'s own name, avatar and password, whatever else the request names', async () => {
+    const [alice, bob] = [createUser(local.ctx, { nickName: '阿丽' }), createUser(local.ctx, { nickName: '阿博' })]
+    const asAlice = (path: string) => call(base, 'PUT', path, { token: alice.token })
+    expect((await asAlice(`/user/updateNickName?nickName=${encodeURIComponent(' 新 & 名')}&userId=${bob.id}`)).json.code).toBe(200)
+    expect((await asAlice(`/user/updateAvatar?avatar=${encodeURIComponent('http://x.test/a.png')}&userId=${bob.id}`)).json.code).toBe(200)
+    expect((await asAlice(`/user/updateAvatar?avatar=${encodeURIComponent('javascript:alert(1)')}`)).json.msg).toBe('头像地址不正确')
+    expect((await asAlice(`/system/user/profile/updatePwd?oldPassword=abc12345&newPassword=new12345&userId=${bob.id}`)).json.code).toBe(200)
+
+    expect((await me(alice.token)).json.data).toMatchObject({ nickName: ' 新 & 名', avatar: 'http://x.test/a.png' })
+    expect((await me(bob.token)).json.data).toMatchObject({ nickName: '阿博', avatar: '' })
+    expect((await loginAs(alice.phone, 'new12345')).json.code).toBe(200)
+    expect((await loginAs(bob.phone, 'abc12345')).json.code).toBe(200)
+  })
+
+  it('changes a password only with the old one, keeping the asking session and ending the others', async () => {
+    const user = createUser(local.ctx)
+    const other = (await loginAs(user.phone, 'abc12345')).json.token
+    const change = (oldPassword: string) =>
+      call(base, 'PUT', `/system/user/profile/updatePwd?oldPassword=${oldPassword}&newPassword=new12345`, { token: user.token })
+    expect((await change('wrong1234')).json).toEqual({ code: 500, msg: '原密码错误' })
+    expect((await change('abc12345')).json.code).toBe(200)
+    expect((await me(user.token)).json.data.userId).toBe(user.id)
+    expect((await me(other)).json.data).toEqual({ userId: null })
+  })
+
+  it('recovers a password by SMS code and signs out every old session', async () => {
+    const user = createUser(local.ctx)
+    const { uuid, code } = await smsFor(user.phone)
+    const body = { phone: user.phone, smsCode: code, phoneUUID: uuid, newPasswd: 'found123', confimPwd: 'found123' }
+    expect((await call(base, 'POST', '/api/user/findPwd', { body: { ...body, phone: newPhone() } })).json.msg).toBe('该手机号未注册')
+    expect((await call(base, 'POST', '/api/user/findPwd', { body })).json.code).toBe(200)
+    expect((await loginAs(user.phone, 'found123')).json.code).toBe(200)
+    expect((await loginAs(user.phone, 'abc12345')).json.code).toBe(500)
+    expect((await me(user.token)).json.data).toEqual({ userId: null })
+  })
+
+  it('deletes the account with its tokens and rows, and lets the phone register again', async () => {
+    expect(local.ctx.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    const user = createUser(local.ctx)
+    local.ctx.db
+      .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '139', 116.39, 39.9)")
+      .run(user.id)
+    expect((await call(base, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
+    const left = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user.id) as { n: number }).n
+    expect([left('tokens'), left('certifications')]).toEqual([0, 0])
+    expect((await me(user.token)).json.data).toEqual({ userId: null })
+    expect((await registerWith(user.phone)).json.code).toBe(200)
+  })
+})
+
+describe('social sign-in', () => {
+  async function authorize(nickName: string) {
+    return (await call(base, 'POST', '/social/authorize', { body: { nickName } })).json.data as { unionId: string; nickName: string; avatar: string }
+  }
+  const wx = (body: Record<string, unknown>) => call(base, 'POST', '/api/user/loginByWx', { body })
+
+  it('refuses a union id the provider never issued', async () => {
+    expect((await wx({ openId: 'wx-made-up.abc' })).json).toMatchObject({ code: 500, msg: '微信授权无效，请重新授权' })
+  })
+
+  it('asks an unbound person to bind a phone (300), then to set a password, then signs them in directly', async () => {
+    const profile = await authorize('小 & 明 = #%')
+    const record = { openId: profile.unionId, nickName: profile.nickName, avatar: profile.avatar }
+    expect((await wx(record)).json).toEqual({ code: 300, msg: '该微信尚未绑定手机号，请先绑定手机号' })
+
+    const phone = newPhone()
+    const { uuid, code } = await smsFor(phone)
+    const judge = await call(base, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${phone}&uuid=${uuid}&smsCode=${code}`)
+    expect(judge.json).toMatchObject({ code: 200, data: true })
+    const bound = { ...record, phonenumber: phone, uuid, smsCode: code }
+    expect((await wx(bound)).json.msg).toBe('密码由数字和字母组成，且长度应在8-16位')
+    const signedIn = await wx({ ...bound, password: 'wx123456', confirmPassword: 'wx123456' })
+    expect(signedIn.json.code).toBe(200)
+    expect((await me(signedIn.json.token)).json.data).toMatchObject({ nickName: '小 & 明 = #%' })
+
+    expect((await wx(record)).json.code).toBe(200)
+    expect((await loginAs(phone, 'wx123456')).json.code).toBe(200)
+  })
+
+  it('binds a WeChat person to an existing account with a password, without asking for one', async () => {
+    const user = createUser(local.ctx)
+    const profile = await authorize('老用户')
+    const { uuid, code } = await smsFor(user.phone)
+    const judge = await call(base, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${user.phone}&uuid=${uuid}&smsCode=${code}`)
+    expect(judge.json.data).toBe(false)
+    const signedIn = await wx({ openId: profile.unionId, phonenumber: user.phone, uuid, smsCode: code })
+    expect((await me(signedIn.json.token)).json.data.userId).toBe(user.id)
+  })
+})

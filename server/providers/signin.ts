@@ -1,0 +1,45 @@
+// The local stand-in of the social sign-in provider. Its authorisation sheet asks here for a profile;
+// the union id it hands out carries an HMAC, so the backend signs in only union ids this provider
+// issued, never one a caller made up.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import type { Db } from '../db/db'
+import { ok } from '../http/envelope'
+import { text, type Input } from '../http/input'
+
+function signingKey(db: Db): Buffer {
+  const row = db.prepare("SELECT key FROM provider_keys WHERE name = 'signin'").get() as { key: string } | undefined
+  if (row) return Buffer.from(row.key, 'base64')
+  const key = randomBytes(32)
+  db.prepare("INSERT INTO provider_keys (name, key) VALUES ('signin', ?)").run(key.toString('base64'))
+  return key
+}
+
+const mac = (db: Db, id: string) => createHmac('sha256', signingKey(db)).update(id).digest('base64url')
+
+/** A fresh union id, signed by this provider. */
+export function issueUnionId(db: Db): string {
+  const id = `wx${randomBytes(12).toString('hex')}`
+  return `${id}.${mac(db, id)}`
+}
+
+/** Whether the union id was issued by this provider. */
+export function isIssuedUnionId(db: Db, unionId: string): boolean {
+  const dot = unionId.lastIndexOf('.')
+  if (dot <= 0) return false
+  const expected = Buffer.from(mac(db, unionId.slice(0, dot)))
+  const given = Buffer.from(unionId.slice(dot + 1))
+  return expected.length === given.length && timingSafeEqual(expected, given)
+}
+
+export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The sheet sends the nickname the person chose and, for a returning person, the union id it was given.
+  app.post('/prod-api/social/authorize', async (req) => {
+    const input = req.body as Input
+    const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || '微信用户'
+    const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
+    const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
+    return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` })
+  })
+}

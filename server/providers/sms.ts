@@ -1,0 +1,75 @@
+// The local stand-in of the SMS gateway. A code is six digits, lives five minutes, and allows five
+// checks; sending a new one replaces the old. The "delivery" is a line in the server log, and with
+// SMS_OUTBOX=1 the latest code of each phone is also kept for GET /dev/sms.
+import { createHash, randomInt, randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import type { Db } from '../db/db'
+import { fail, ok } from '../http/envelope'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_MAX_TRIES = 5
+
+/** A phone number as the client's own check accepts it. */
+export const PHONE_PATTERN = /^1[2-8]\d{5,9}$/
+
+const outboxes = new WeakMap<Db, Map<string, string>>()
+
+const hashOf = (uuid: string, code: string) => createHash('sha256').update(`${uuid}:${code}`).digest('hex')
+
+interface CodeRow {
+  uuid: string
+  code_hash: string
+  expires_at: number
+  tries: number
+}
+
+/** Issues a new code for the phone and returns its identifier. */
+export function sendSms(ctx: Ctx, phone: string): string {
+  if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const uuid = randomUUID()
+  ctx.db
+    .prepare(
+      `INSERT INTO sms_codes (phone, uuid, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (phone) DO UPDATE SET uuid = excluded.uuid, code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, tries = 0`,
+    )
+    .run(phone, uuid, hashOf(uuid, code), Date.now() + SMS_TTL_MS)
+  ctx.log.info(`SMS to ${phone}: 验证码 ${code}`)
+  if (ctx.settings.smsOutbox) {
+    const outbox = outboxes.get(ctx.db) ?? new Map<string, string>()
+    outbox.set(phone, code)
+    outboxes.set(ctx.db, outbox)
+  }
+  return uuid
+}
+
+/**
+ * Refuses unless `code` is the live code of `phone` issued as `uuid`. Every check counts towards the
+ * limit; a code that passed is used up unless `keep` is set (a check that precedes the real use).
+ */
+export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { keep = false } = {}): void {
+  const db = ctx.db
+  const row = db.prepare('SELECT uuid, code_hash, expires_at, tries FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
+  if (!row || row.expires_at < Date.now()) fail('验证码已失效，请重新获取')
+  const live = row!
+  if (live.tries >= SMS_MAX_TRIES) fail('验证码错误次数过多，请重新获取')
+  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
+  if (live.uuid !== uuid || live.code_hash !== hashOf(uuid, code)) {
+    fail(live.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  if (!keep) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+}
+
+export function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/prod-api/api/sms/sendSms/:phone', async (req) => {
+    const { phone } = req.params as { phone: string }
+    return ok({ uuid: sendSms(ctx, phone) })
+  })
+}
+
+/** The latest code sent to a phone, for browser journeys (SMS_OUTBOX=1 only). */
+export function latestSms(ctx: Ctx, phone: string): string | undefined {
+  return outboxes.get(ctx.db)?.get(phone)
+}

@@ -1,0 +1,18 @@
+import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
+import { blank } from '../login/sign-in'
+
+export interface ChangePwdForm {
+  oldPassword: string
+  newPassword: string
+  confirmPwd: string
+}
+
+export const emptyChangePwdForm = (): ChangePwdForm => ({ oldPassword: '', newPassword: '', confirmPwd: '' })
+
+export function changePwdChecks(o: ChangePwdForm): Check[] {
+  return [
+    [blank(o.oldPassword), '请输入原密码'],
+    [!checkPassword(o.newPassword), PASSWORD_MESSAGE],
+    [o.newPassword !== o.confirmPwd, '两次密码不一致'],
+  ]
+}

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { navigator } from '../../app/navigator'
+import { resolveUrl } from '../../app/route-url'
+import { StorageKeys } from '../../app/storage-keys'
+import { firstFailure } from '../../api/validate'
+import { onAppEvent } from '../../messaging/events'
+import { fakeClient } from '../../testing/platform'
+import { emptyLoginObject, finishSignIn, loginChecks, loginObjectUrl, parseLoginObject } from './sign-in'
+
+afterEach(() => {
+  vi.useRealTimers()
+  navigator.reset()
+})
+
+describe('the login checks', () => {
+  it.each([
+    ['', '', '请输入手机号'],
+    ['   ', 'abc12345', '请输入手机号'],
+    ['13800000001', ' ', '请输入密码'],
+    ['not a phone', 'x', null],
+  ])('phone %j and password %j give %j', (username, password, message) => {
+    expect(firstFailure(loginChecks({ ...emptyLoginObject(), username, password }))).toBe(message)
+  })
+})
+
+describe('the sign-in record in a route', () => {
+  it('arrives whole, whatever the nickname holds', () => {
+    const record = { ...emptyLoginObject(), openId: 'wx1.sig', nickName: '小明 & co =#% +1 🐦', avatar: 'http://x.test/a.png?s=1&t=2', password: 'abc 123' }
+    const { route, query } = resolveUrl(loginObjectUrl('../bindPhone/bindPhone', record), 'pages/login/login')
+    expect(route).toBe('pages/bindPhone/bindPhone')
+    expect(parseLoginObject(query.loginObject)).toEqual(record)
+  })
+
+  it('keeps only the text fields of a damaged or foreign record', () => {
+    expect(parseLoginObject('{not json')).toEqual(emptyLoginObject())
+    expect(parseLoginObject(JSON.stringify({ openId: 7, nickName: '阿', isAdmin: true, shareCode: '12' }))).toEqual({
+      ...emptyLoginObject(),
+      nickName: '阿',
+      shareCode: '12',
+    })
+  })
+})
+
+describe('the sign-in ending', () => {
+  it('stores the token, says 登录成功, connects, and pops the sign-in screens after 2000 ms', async () => {
+    const { storage, record, restore } = fakeClient()
+    const connects: number[] = []
+    const off = onAppEvent('connectMqtt', () => connects.push(1))
+    for (const route of ['pages/mediaQuery/mediaQuery', 'pages/login/login', 'pages/bindPhone/bindPhone', 'pages/setPassword/setPassword']) {
+      navigator.push(route)
+    }
+    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true))
+    vi.useFakeTimers()
+    finishSignIn({ code: 200, token: 't-1' }, 3)
+    expect(storage.get(StorageKeys.token)).toBe('t-1')
+    expect(record.toasts.map((t) => t.message)).toEqual(['登录成功'])
+    expect(connects).toHaveLength(1)
+    vi.advanceTimersByTime(1999)
+    expect(navigator.topRoute()).toBe('pages/setPassword/setPassword')
+    vi.advanceTimersByTime(1)
+    expect(navigator.topRoute()).toBe('pages/mediaQuery/mediaQuery')
+    off()
+    restore()
+  })
+})

@@ -1,0 +1,10 @@
+import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
+import type { LoginObject } from '../login/sign-in'
+
+// An untouched repeat field is absent from the record and so never equals the password.
+export function setPasswordChecks(o: LoginObject): Check[] {
+  return [
+    [!checkPassword(o.password), PASSWORD_MESSAGE],
+    [o.password !== o.confirmPassword, '两次密码不一致'],
+  ]
+}
