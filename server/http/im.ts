@@ -1,7 +1,156 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { nowText } from '../notices'
+import { requireUser } from './auth'
+import { fail, ok, page } from './envelope'
+import { findUser } from './users'
+import { integer, paging, type Input } from './input'
 
-export function routes(_app: FastifyInstance, _ctx: Ctx): void {}
+const CHAT = 1
+const NOTICE = 0
+
+interface LogRow {
+  id: number
+  type: number
+  sender: number | null
+  receiver: number
+  msg: string
+  msg_type: number
+  create_time: string
+  envelope: string
+}
+
+interface RecordRow {
+  id: number
+  user_id: number
+  chat_id: number
+  last_message: string
+  create_time: string
+  update_time: string
+  user_avatar: string
+  user_nick_name: string
+  chat_avatar: string
+  chat_nick_name: string
+}
+
+/** One record per pair of users, whichever way round the conversation began. */
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+
+function senderAvatar(envelope: string): string {
+  try {
+    const avatar = (JSON.parse(envelope) as { params?: { senderAvatar?: unknown } }).params?.senderAvatar
+    return typeof avatar === 'string' ? avatar : ''
+  } catch {
+    return ''
+  }
+}
+
+/** A logged chat message in the envelope form the chat screen shows; the columns are the truth. */
+function chatMessage(row: LogRow) {
+  return {
+    id: row.id,
+    type: row.type,
+    sender: row.sender,
+    receiver: row.receiver,
+    msg: row.msg,
+    msgType: row.msg_type,
+    createTime: row.create_time,
+    params: { senderAvatar: senderAvatar(row.envelope) },
+  }
+}
+
+function chatRecord(row: RecordRow) {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    chatId: row.chat_id,
+    lastMessage: row.last_message,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    params: {
+      userAvatar: row.user_avatar,
+      userNickName: row.user_nick_name,
+      chatAvatar: row.chat_avatar,
+      chatNickName: row.chat_nick_name,
+    },
+  }
+}
+
+export function routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  // The conversation is always the caller's own with `id`: nobody reads a pair they are not part of.
+  app.get('/prod-api/im/mnt/getChatHistory', async (req) => {
+    const me = requireUser(db, req)
+    const query = req.query as Input
+    const other = integer(query, 'id', '聊天对象', { min: 1 })
+    const { pageSize, offset } = paging(query)
+    const where = 'type = ? AND ((sender = ? AND receiver = ?) OR (sender = ? AND receiver = ?))'
+    const args = [CHAT, me, other, other, me]
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM message_log WHERE ${where}`).get(...args) as { n: number }
+    const rows = db
+      .prepare(`SELECT * FROM message_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, offset) as LogRow[]
+    return page(rows.map(chatMessage), n)
+  })
+
+  app.post('/prod-api/im/chatHistory/mnt/add', async (req) => {
+    const me = requireUser(db, req)
+    const body = req.body as Input
+    const userId = integer(body, 'userId', '用户', { min: 1 })
+    const chatId = integer(body, 'chatId', '聊天对象', { min: 1 })
+    if (userId !== me) fail('只能登记自己的沟通记录')
+    if (chatId === me) fail('不能与自己沟通')
+    if (!findUser(ctx, chatId)) fail('聊天对象不存在')
+    // A later open by either party keeps the record that the first open made.
+    db.prepare('INSERT OR IGNORE INTO chat_records (user_id, chat_id, pair_key, create_time, update_time) VALUES (?, ?, ?, ?, ?)').run(
+      me,
+      chatId,
+      pairKey(me, chatId),
+      nowText(),
+      '',
+    )
+    return ok()
+  })
+
+  app.get('/prod-api/im/chatHistory/mnt/getMyChatRecord', async (req) => {
+    const me = requireUser(db, req)
+    const { pageSize, offset } = paging(req.query as Input)
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ? OR chat_id = ?').get(me, me) as { n: number }
+    const rows = db
+      .prepare(
+        `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name
+         FROM chat_records r JOIN users u ON u.id = r.user_id JOIN users c ON c.id = r.chat_id
+         WHERE r.user_id = ? OR r.chat_id = ?
+         ORDER BY CASE WHEN r.update_time = '' THEN r.create_time ELSE r.update_time END DESC, r.id DESC
+         LIMIT ? OFFSET ?`,
+      )
+      .all(me, me, pageSize, offset) as RecordRow[]
+    return page(rows.map(chatRecord), n)
+  })
+
+  app.get('/prod-api/im/mnt/getSystemMessage', async (req) => {
+    const me = requireUser(db, req)
+    const { pageSize, offset } = paging(req.query as Input)
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM message_log WHERE receiver = ? AND type = ?').get(me, NOTICE) as { n: number }
+    const rows = db
+      .prepare('SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(me, NOTICE, pageSize, offset) as { id: number; msg: string; create_time: string }[]
+    return page(
+      rows.map((r) => ({ id: r.id, msg: r.msg, createTime: r.create_time })),
+      n,
+    )
+  })
+}
 
 /** Keeps the pair's conversation record current after a chat message was logged. */
-export function updateChatRecord(_ctx: Ctx, _sender: number, _receiver: number, _lastMessage: string, _time: string): void {}
+export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, lastMessage: string, time: string): void {
+  if (sender === receiver) return
+  // A message may come before either side opened the chat screen; the sender then opened it.
+  ctx.db
+    .prepare(
+      `INSERT INTO chat_records (user_id, chat_id, pair_key, last_message, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(pair_key) DO UPDATE SET last_message = excluded.last_message, update_time = excluded.update_time`,
+    )
+    .run(sender, receiver, pairKey(sender, receiver), lastMessage, time, time)
+}

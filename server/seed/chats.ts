@@ -1,3 +1,62 @@
 import type { Ctx } from '../context'
+import { updateChatRecord } from '../http/im'
+import { nowText } from '../notices'
+import { DEMO_PHONES } from './accounts'
 
-export function seedChats(_ctx: Ctx): void {}
+interface DemoLine {
+  /** Index into the demo phones. */
+  from: number
+  to: number
+  msg: string
+}
+
+const CONVERSATIONS: DemoLine[][] = [
+  [
+    { from: 0, to: 3, msg: '您好，周六上午可以上门保洁吗？' },
+    { from: 3, to: 0, msg: '可以的，九点左右到。' },
+    { from: 0, to: 3, msg: '好的，谢谢！' },
+  ],
+  [
+    { from: 0, to: 2, msg: '师傅，水龙头又有点滴水了。' },
+    { from: 2, to: 0, msg: '明天下午我过去看看 👌' },
+  ],
+]
+
+const NOTICES: [to: number, msg: string][] = [
+  [3, '小林对您的服务作出了好评'],
+  [1, '您有一条新的预约，请及时应答'],
+]
+
+const MINUTE = 60 * 1000
+
+/** A couple of conversations and notices between the demo accounts, an hour old. */
+export function seedChats(ctx: Ctx): void {
+  const { db } = ctx
+  const idOf = (i: number) => (db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(DEMO_PHONES[i]) as { id: number } | undefined)?.id
+  const log = db.prepare(
+    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, 0, ?, ?)',
+  )
+  let at = Date.now() - 60 * MINUTE
+  for (const lines of CONVERSATIONS) {
+    for (const line of lines) {
+      const sender = idOf(line.from)
+      const receiver = idOf(line.to)
+      if (sender === undefined || receiver === undefined) continue
+      at += MINUTE
+      const createTime = nowText(new Date(at))
+      const envelope = { type: 1, sender, receiver, msg: line.msg, msgType: 0, createTime, params: { senderAvatar: '' } }
+      log.run(1, sender, receiver, line.msg, createTime, JSON.stringify(envelope))
+      updateChatRecord(ctx, sender, receiver, line.msg, createTime)
+    }
+  }
+  for (const [to, msg] of NOTICES) {
+    const receiver = idOf(to)
+    if (receiver === undefined) continue
+    at += MINUTE
+    const createTime = nowText(new Date(at))
+    const envelope = { type: 0, sender: 0, receiver, msg, msgType: 0, createTime, params: {} }
+    db.prepare(
+      'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (0, NULL, ?, ?, 0, ?, ?)',
+    ).run(receiver, msg, createTime, JSON.stringify(envelope))
+  }
+}

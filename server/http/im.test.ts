@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPlatform, type LocalPlatform } from '../app'
+import { sendNotice } from '../notices'
+import { testSettings } from '../settings'
+import { call, createUser, type TestUser } from '../testing'
+import { updateChatRecord } from './im'
+
+let local: LocalPlatform
+let base: string
+
+beforeAll(async () => {
+  local = await createPlatform(testSettings())
+  base = local.url
+})
+afterAll(() => local.close())
+
+/** Logs a message as the message log does before publishing it. */
+function log(type: number, from: TestUser, to: TestUser, msg: string, createTime: string) {
+  const envelope = { type, sender: from.id, receiver: to.id, msg, msgType: 0, createTime, params: { senderAvatar: `https://x/${from.id}.png` } }
+  local.ctx.db
+    .prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, 0, ?, ?)')
+    .run(type, from.id, to.id, msg, createTime, JSON.stringify(envelope))
+}
+
+const history = (user: TestUser, other: TestUser | number, pageNum = 1) =>
+  call(base, 'GET', `/im/mnt/getChatHistory?id=${typeof other === 'number' ? other : other.id}&pageNum=${pageNum}&pageSize=10&total=0`, {
+    token: user.token,
+  })
+const records = (user: TestUser) => call(base, 'GET', '/im/chatHistory/mnt/getMyChatRecord?pageNum=1&pageSize=10&total=0', { token: user.token })
+const open = (user: TestUser, body: Record<string, unknown>) => call(base, 'POST', '/im/chatHistory/mnt/add', { token: user.token, body })
+
+describe('chat history', () => {
+  it('gives a party the pair’s chat messages only, newest first, paged; a third user reads none of them', async () => {
+    const [a, b, c] = [createUser(local.ctx), createUser(local.ctx), createUser(local.ctx)]
+    for (let i = 1; i <= 12; i++) log(1, i % 2 ? a : b, i % 2 ? b : a, `m${i}`, `2026-12-23 10:${String(i).padStart(2, '0')}:00`)
+    log(2, a, b, '邀请您进行视频通话', '2026-12-23 10:30:00')
+    log(1, c, b, 'from c', '2026-12-23 10:31:00')
+
+    const first = (await history(a, b)).json
+    expect(first.total).toBe(12)
+    expect(first.rows.map((r: { msg: string }) => r.msg)).toEqual(['m12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3'])
+    expect(first.rows[0]).toMatchObject({ type: 1, sender: b.id, receiver: a.id, msgType: 0, createTime: '2026-12-23 10:12:00', params: { senderAvatar: `https://x/${b.id}.png` } })
+    expect((await history(b, a, 2)).json.rows.map((r: { msg: string }) => r.msg)).toEqual(['m2', 'm1'])
+
+    // C asking about B sees only C's own conversation with B.
+    const third = (await history(c, b)).json
+    expect(third.rows.map((r: { msg: string }) => r.msg)).toEqual(['from c'])
+    expect((await call(base, 'GET', `/im/mnt/getChatHistory?id=${b.id}`)).json.code).toBe(401)
+  })
+})
+
+describe('conversation records', () => {
+  it('keeps the record of whoever opened first, for oneself only, and shows both parties to both', async () => {
+    const a = createUser(local.ctx, { nickName: '甲' })
+    const b = createUser(local.ctx, { nickName: '乙' })
+    const c = createUser(local.ctx)
+    local.ctx.db.prepare("UPDATE users SET avatar = 'https://x/b.png' WHERE id = ?").run(b.id)
+
+    expect((await open(c, { userId: a.id, chatId: b.id })).json).toMatchObject({ code: 500, msg: '只能登记自己的沟通记录' })
+    expect((await open(a, { userId: a.id, chatId: a.id })).json.code).toBe(500)
+    expect((await open(a, { userId: a.id, chatId: 999999 })).json.msg).toBe('聊天对象不存在')
+    expect((await open(a, { userId: a.id, chatId: b.id })).json.code).toBe(200)
+    expect((await open(b, { userId: b.id, chatId: a.id })).json.code).toBe(200)
+    expect((await open(a, { userId: a.id, chatId: b.id })).json.code).toBe(200)
+
+    for (const user of [a, b]) {
+      const { rows, total } = (await records(user)).json
+      expect(total).toBe(1)
+      expect(rows[0]).toMatchObject({
+        userId: a.id,
+        chatId: b.id,
+        lastMessage: '',
+        updateTime: '',
+        params: { userNickName: '甲', chatNickName: '乙', chatAvatar: 'https://x/b.png', userAvatar: '' },
+      })
+    }
+    expect((await records(c)).json.total).toBe(0)
+  })
+
+  it('follows the last logged message, and begins a record for a pair that never opened the chat', async () => {
+    const [a, b, c] = [createUser(local.ctx), createUser(local.ctx), createUser(local.ctx)]
+    await open(a, { userId: a.id, chatId: b.id })
+    updateChatRecord(local.ctx, b.id, a.id, '明天见', '2026-12-23 12:00:00')
+    updateChatRecord(local.ctx, c.id, a.id, '你好', '2026-12-23 12:05:00')
+
+    const { rows } = (await records(a)).json
+    expect(rows.map((r: { userId: number; chatId: number; lastMessage: string; updateTime: string }) => [r.userId, r.chatId, r.lastMessage, r.updateTime])).toEqual([
+      [c.id, a.id, '你好', '2026-12-23 12:05:00'],
+      [a.id, b.id, '明天见', '2026-12-23 12:00:00'],
+    ])
+  })
+})
+
+describe('system messages', () => {
+  it('lists the caller’s own notices, newest first', async () => {
+    const [a, b] = [createUser(local.ctx), createUser(local.ctx)]
+    sendNotice(local.ctx, a.id, '第一条')
+    sendNotice(local.ctx, a.id, '第二条')
+    sendNotice(local.ctx, b.id, '给别人的')
+    log(1, b, a, 'a chat is no notice', '2026-12-23 10:00:00')
+    const { rows, total } = (await call(base, 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', { token: a.token })).json
+    expect(total).toBe(2)
+    expect(rows.map((r: { msg: string }) => r.msg)).toEqual(['第二条', '第一条'])
+    expect(rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+})

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { LocalPlatform } from '../../../server/app'
+import { sendNotice } from '../../../server/notices'
+import { createUser, type TestUser } from '../../../server/testing'
+import { navigator, type ScreenEntry } from '../../app/navigator'
+import { PAGE_KEY } from '../../app/page-hooks'
+import { useAppStore } from '../../app/store'
+import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+
+let local: LocalPlatform
+let me: TestUser
+let record: ToolkitRecord
+let restore: () => void
+let wrapper: VueWrapper | undefined
+
+beforeAll(async () => {
+  local = await startTestPlatform()
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
+})
+afterAll(() => local.close())
+
+function install(token: string) {
+  restore?.()
+  ;({ record, restore } = fakeClient({}, { token }))
+  useAppStore().SET_USER_ID(me.id)
+}
+
+beforeEach(() => {
+  me = createUser(local.ctx)
+  install(me.token)
+  navigator.reset()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  restore()
+  vi.useRealTimers()
+})
+
+async function openList(): Promise<ScreenEntry> {
+  navigator.push('pages/myMessage/myMessage')
+  const entry = navigator.top()!
+  const { default: Screen } = await entry.def.load()
+  wrapper = mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
+  navigator.mounted(entry)
+  return entry
+}
+
+async function idle() {
+  await vi.waitFor(() => {
+    const shows = record.loadingLog.filter((x) => x === 'show').length
+    if (shows === 0 || shows !== record.loadingLog.filter((x) => x === 'hide').length) throw new Error('busy')
+  })
+  await flushPromises()
+}
+
+const bodies = () => wrapper!.findAll('.card-body').map((w) => w.text())
+
+describe('the system-message screen', () => {
+  it('shows each notice as a card leading to the appointments', async () => {
+    sendNotice(local.ctx, me.id, '您有新的预约')
+    sendNotice(local.ctx, me.id, '<script>x</script>')
+    await openList()
+    await idle()
+    const cards = wrapper!.findAll('article.card')
+    expect(cards.map((c) => [c.find('.title').text(), c.find('.card-body').text(), c.find('.card-foot').text()])).toEqual([
+      ['系统消息', '<script>x</script>', '点击查看'],
+      ['系统消息', '您有新的预约', '点击查看'],
+    ])
+    expect(cards[0].find('.subtitle').text()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    for (const at of [0, 1]) {
+      await wrapper!.findAll('article.card')[at].trigger('click')
+      expect(navigator.topRoute()).toBe('pages/myAppointment/myAppointment')
+      navigator.back()
+    }
+  })
+
+  it('clears the notice flag on opening even when the list cannot load, and shows "暂无系统消息"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    install('no-longer-valid')
+    useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
+    await openList()
+    expect(useAppStore().hasSystemMessage).toBe(false)
+    await idle()
+    expect(record.toasts.map((t) => t.message)).toEqual(['您未登录或登录超时，请先登录~'])
+    expect(wrapper!.text()).toBe('暂无系统消息')
+    vi.runAllTimers()
+    expect(navigator.topRoute()).toBe('pages/login/login')
+    await navigator.top()!.def.load()
+  })
+
+  it('loads once per opening; pull-down refresh and the end of the list load more', async () => {
+    for (let i = 1; i <= 11; i++) sendNotice(local.ctx, me.id, `n${i}`)
+    const entry = await openList()
+    await idle()
+    expect(bodies()).toHaveLength(10)
+    expect(bodies()[0]).toBe('n11')
+
+    sendNotice(local.ctx, me.id, 'n12')
+    navigator.push('../myAppointment/myAppointment')
+    navigator.back()
+    await flushPromises()
+    expect(bodies()[0]).toBe('n11')
+
+    entry.refreshing = true
+    navigator.run(entry, 'pullDownRefresh')
+    await idle()
+    expect(entry.refreshing).toBe(false)
+    expect(bodies()[0]).toBe('n12')
+    navigator.run(entry, 'reachBottom')
+    await idle()
+    expect(bodies()).toEqual(['n12', 'n11', 'n10', 'n9', 'n8', 'n7', 'n6', 'n5', 'n4', 'n3', 'n2', 'n1'])
+  })
+})
