@@ -1,6 +1,42 @@
+import { settings } from '../app/settings'
+import type { PaymentOrder } from '../api/types'
+import { browserToolkit, type DialogOptions } from './toolkit'
+
+export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
+
 export interface PaymentProvider {
-  placeholder?: never
+  /** Asks the user to pay the order the backend opened; resolves how it ended. */
+  pay(order: PaymentOrder): Promise<PaymentOutcome>
 }
 
-// TODO(orders): the local payment stand-in
-export const browserPayment: PaymentProvider = {}
+const SHEET: DialogOptions = {
+  title: '支付确认',
+  content: '购买评价豆，确认支付吗？',
+  confirmText: '确认支付',
+  cancelText: '取消',
+}
+
+/**
+ * The local platform's stand-in for the app payment provider: a sheet asks the user, then the
+ * signed order is confirmed against the platform, which credits what was bought.
+ */
+export function localPayment(ask: (sheet: DialogOptions) => Promise<boolean>): PaymentProvider {
+  return {
+    async pay(order) {
+      if (!(await ask(SHEET))) return 'cancelled'
+      try {
+        const res = await fetch(`${settings.baseUrl}/pay/local/confirm`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(order),
+        })
+        const answer = (await res.json()) as { code?: number | string }
+        return String(answer.code).startsWith('2') ? 'paid' : 'failed'
+      } catch {
+        return 'failed'
+      }
+    },
+  }
+}
+
+export const browserPayment: PaymentProvider = localPayment((sheet) => browserToolkit.confirm(sheet))

@@ -1,0 +1,95 @@
+// The local stand-in of the app payment provider. A payment order carries the seven fields the
+// phone's payment sheet needs; the sheet confirms it here, and only a correctly signed, still open
+// order buys comment beans. The signing key lives only in this process, so nobody outside can sign.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { fail, ok } from '../http/envelope'
+import { text } from '../http/input'
+
+/** Comment beans one payment buys. */
+export const BEANS_PER_PAYMENT = 5
+
+const APP_ID = 'ostrel-local'
+const PARTNER_ID = 'ostrel-local-merchant'
+const PACKAGE = 'Sign=WXPay'
+const signingKey = randomBytes(32)
+
+export interface PaymentOrder {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+type Unsigned = Omit<PaymentOrder, 'sign'>
+
+function signOf(fields: Unsigned): string {
+  const base = `appid=${fields.appid}&noncestr=${fields.noncestr}&package=${fields.package}&partnerid=${fields.partnerid}&prepayid=${fields.prepayid}&timestamp=${fields.timestamp}`
+  return createHmac('sha256', signingKey).update(base).digest('hex').toUpperCase()
+}
+
+function sameSign(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Opens a payment for comment beans on behalf of the user, tied to one of their orders. */
+export function createPaymentOrder(ctx: Ctx, userId: number, orderId: number): PaymentOrder {
+  const fields: Unsigned = {
+    appid: APP_ID,
+    noncestr: randomBytes(16).toString('hex'),
+    package: PACKAGE,
+    partnerid: PARTNER_ID,
+    prepayid: `wx${randomBytes(12).toString('hex')}`,
+    timestamp: String(Math.floor(Date.now() / 1000)),
+  }
+  ctx.db
+    .prepare('INSERT INTO payments (prepay_id, order_id, user_id, nonce, timestamp, beans) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(fields.prepayid, orderId, userId, fields.noncestr, fields.timestamp, BEANS_PER_PAYMENT)
+  return { ...fields, sign: signOf(fields) }
+}
+
+interface PaymentRow {
+  user_id: number
+  nonce: string
+  timestamp: string
+  beans: number
+  paid: number
+}
+
+/** Marks a signed payment order paid and credits its beans; refuses anything else. */
+export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefined): { userId: number; beans: number } {
+  const fields: Unsigned = {
+    appid: text(input, 'appid', '支付信息', { max: 100 }),
+    noncestr: text(input, 'noncestr', '支付信息', { max: 100 }),
+    package: text(input, 'package', '支付信息', { max: 100 }),
+    partnerid: text(input, 'partnerid', '支付信息', { max: 100 }),
+    prepayid: text(input, 'prepayid', '支付信息', { max: 100 }),
+    timestamp: text(input, 'timestamp', '支付信息', { max: 100 }),
+  }
+  const sign = text(input, 'sign', '支付签名', { max: 200 })
+  if (!sameSign(sign, signOf(fields))) fail('支付签名无效')
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
+      | PaymentRow
+      | undefined
+    if (!row || row.nonce !== fields.noncestr || row.timestamp !== fields.timestamp) return fail('支付订单不存在')
+    if (row.paid) return fail('该订单已支付')
+    ctx.db.prepare('UPDATE payments SET paid = 1 WHERE prepay_id = ?').run(fields.prepayid)
+    ctx.db.prepare('UPDATE users SET comment_count = comment_count + ? WHERE id = ?').run(row.beans, row.user_id)
+    return { userId: row.user_id, beans: row.beans }
+  })()
+}
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The payment sheet's confirmation; the signature stands for the payer, as with the real provider.
+  app.post('/prod-api/pay/local/confirm', async (req) => {
+    const { beans } = confirmPayment(ctx, req.body as Record<string, unknown> | undefined)
+    return ok({ paid: true, beans }, '支付成功')
+  })
+}

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, provide } from 'vue'
+import { navigator } from '../../app/navigator'
+import { PAGE_KEY } from '../../app/page-hooks'
+import { useAppStore } from '../../app/store'
+import { StorageKeys } from '../../app/storage-keys'
+import { localPayment } from '../../platform/payment'
+import { platform } from '../../platform/platform'
+import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+import type { LocalPlatform } from '../../../server/app'
+import { call, createUser, type TestUser } from '../../../server/testing'
+
+let local: LocalPlatform
+beforeAll(async () => {
+  local = await startTestPlatform()
+  // The page then shares the platform's origin, as the served client does.
+  const { happyDOM } = window as unknown as { happyDOM: { setURL(url: string): void } }
+  happyDOM.setURL(local.url)
+})
+afterAll(() => local.close())
+
+let wrapper: VueWrapper | undefined
+let restore = () => {}
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  restore()
+  navigator.reset()
+})
+
+function certify(user: TestUser) {
+  local.ctx.db
+    .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '13912345678', 116.39, 39.9)")
+    .run(user.id)
+}
+
+async function book(requester: TestUser, provider: TestUser, desc = '修水管') {
+  const { json } = await call(local.url, 'POST', '/order/order/mnt/add', {
+    token: requester.token,
+    body: { serviceIds: String(provider.id), serviceStartTime: '2026-12-24 09:00', serviceEndTime: '2026-12-24 10:00', serviceDesc: desc, serviceFile: '', serviceFileVideo: '', money: '30' },
+  })
+  expect(json.code).toBe(200)
+}
+
+/** Opens the orders screen as the user, on the real navigator, against the local platform. */
+async function openOrders(user: TestUser, parts: Parameters<typeof fakeClient>[0] = {}): Promise<ToolkitRecord> {
+  const client = fakeClient(parts, { [StorageKeys.token]: user.token })
+  restore = client.restore
+  useAppStore().SET_USER_ID(user.id)
+  navigator.push('pages/myAppointment/myAppointment')
+  const entry = navigator.top()!
+  await vi.waitFor(() => expect(entry.component).toBeTruthy())
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_KEY, entry)
+      return () => h(entry.component!)
+    },
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  navigator.mounted(entry)
+  await settle()
+  return client.record
+}
+
+async function settle() {
+  await vi.waitFor(async () => {
+    await flushPromises()
+    expect(document.querySelector('.my-appointment')).toBeTruthy()
+  })
+  await new Promise((r) => setTimeout(r, 50))
+  await flushPromises()
+}
+
+const buttons = (card = 0) => wrapper!.findAll('[data-testid="order-card"]')[card].findAll('button.action').map((b) => b.text())
+async function tap(text: string, card = 0) {
+  const button = wrapper!.findAll('[data-testid="order-card"]')[card].findAll('button.action').find((b) => b.text() === text)
+  expect(button, text).toBeTruthy()
+  await button!.trigger('click')
+  await settle()
+}
+const lastToast = (record: ToolkitRecord) => record.toasts.at(-1)?.message
+
+describe('the orders screen', () => {
+  it('takes an order from answer through both deals to a comment, buying beans when there are none', async () => {
+    const requester = createUser(local.ctx, { nickName: '小林' })
+    const provider = createUser(local.ctx, { nickName: '王师傅' })
+    certify(provider)
+    await book(requester, provider)
+
+    let record = await openOrders(requester)
+    expect(wrapper!.text()).toContain('服务提供者王师傅')
+    expect(wrapper!.text()).toContain('金额30元')
+    expect(buttons()).toEqual(['待应答'])
+    await tap('待应答')
+    expect(lastToast(record)).toBe('请等待服务提供者应答')
+    await wrapper!.find('[data-testid="order-pictures"]').trigger('click')
+    expect(lastToast(record)).toBe('暂未上传媒体附件')
+    wrapper!.unmount()
+    restore()
+    navigator.reset()
+
+    record = await openOrders(provider)
+    await tap('待应答')
+    expect(record.dialogs.at(-1)).toEqual({ title: '提示', content: '应答后可相互聊天，确定要向小林做出应答吗？' })
+    expect(lastToast(record)).toBe('应答成功，请等待服务需求者与您联系')
+    expect(buttons()).toEqual(['待成交'])
+    await tap('待成交')
+    expect(record.dialogs.at(-1)?.content).toBe('确认成交后，您预约的其他服务者则不可对此服务进行应答操作？')
+    expect(lastToast(record)).toBe('操作成功')
+    await vi.waitFor(() => expect(buttons()).toEqual(['待评论']), { timeout: 3000 })
+    await tap('待评论')
+    expect(lastToast(record)).toBe('您不能评价该预约服务,请等待服务需求者评论')
+    wrapper!.unmount()
+    restore()
+    navigator.reset()
+
+    const payments: string[] = []
+    const payment = localPayment(async () => true)
+    record = await openOrders(requester, {
+      payment: { pay: (order) => (payments.push(order.prepayid), payment.pay(order)) },
+    })
+    expect(buttons()).toEqual(['待成交', '沟通'])
+    await tap('待成交')
+    expect(record.dialogs.at(-1)?.content).toBe('确定要成交该项预约服务吗？成交后可评价该项服务')
+    await vi.waitFor(() => expect(buttons()).toEqual(['待评论', '沟通']), { timeout: 3000 })
+
+    await tap('待评论')
+    expect(record.dialogs.slice(-2)).toEqual([
+      { title: undefined, content: '为规范服务行为，请对服务行为作出客观评价。' },
+      { title: '提示', content: '您的评价豆不足，请先充值获取评价豆' },
+    ])
+    await vi.waitFor(() => expect(payments).toHaveLength(1))
+    await settle()
+    expect(navigator.topRoute()).toBe('pages/myAppointment/myAppointment')
+
+    await tap('待评论')
+    const [order] = (local.ctx.db.prepare('SELECT id FROM orders WHERE demand_id = ?').all(requester.id) as { id: number }[])
+    expect(navigator.topUrl()).toBe(`pages/pubComment/pubComment?userId=${provider.id}&orderId=${order.id}`)
+  })
+
+  it('pages by 3 until the total, then reloads page 1 alone on every show', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    for (let i = 1; i <= 7; i++) await book(requester, provider, `需求${i}`)
+    await openOrders(requester)
+    const entry = navigator.top()!
+    const count = () => wrapper!.findAll('[data-testid="order-card"]').length
+    expect(count()).toBe(3)
+    for (const expected of [6, 7, 7]) {
+      navigator.run(entry, 'reachBottom')
+      await settle()
+      expect(count()).toBe(expected)
+    }
+    expect(wrapper!.text()).toContain('需求1')
+    navigator.run(entry, 'show')
+    await settle()
+    expect(count()).toBe(3)
+    expect(wrapper!.findAll('[data-testid="order-card"]')[0].text()).toContain('需求7')
+  })
+
+  it('shows 暂无预约数据 without orders', async () => {
+    await openOrders(createUser(local.ctx))
+    expect(wrapper!.text()).toBe('暂无预约数据')
+  })
+
+  it('offers the phone and, with online chat on, the chat to talk to the provider', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    await book(requester, provider)
+    local.ctx.db.prepare("UPDATE orders SET order_status = 2 WHERE demand_id = ?").run(requester.id)
+    const calls: string[] = []
+    const sheets: string[][] = []
+    const record = await openOrders(requester, { dialer: { call: (phone) => void calls.push(phone) } })
+    const sheet = platform.toolkit.actionSheet
+    platform.toolkit = { ...platform.toolkit, actionSheet: (items) => (sheets.push(items), sheet(items)) }
+    record.choices.push(0, 1)
+    await tap('沟通')
+    expect(calls).toEqual(['13912345678'])
+    await tap('沟通')
+    expect(sheets).toEqual([['电话沟通', '在线沟通'], ['电话沟通', '在线沟通']])
+    expect(navigator.topUrl()).toBe(`pages/chat/chat?otherId=${provider.id}`)
+  })
+})
