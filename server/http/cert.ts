@@ -1,4 +1,150 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { checkSms } from '../providers/sms'
+import { requireUser } from './auth'
+import { dateNumber, lonLatPair } from './demands'
+import { fail, ok } from './envelope'
+import { integer, text, type Input } from './input'
 
-export function routes(_app: FastifyInstance, _ctx: Ctx): void {}
+const MAX_ITEMS = 10
+const MAX_CERTIFICATES = 9
+
+interface CertRow {
+  user_id: number
+  cert_type: number
+  name: string
+  contact: string
+  show_contact: number
+  age: string
+  sex: number
+  register_date: string
+  certificates: string
+  service_lon: number
+  service_lat: number
+  service_address: string
+}
+
+/** Service item names in the order the user set, numbered from 1. */
+function serviceItems(input: Input): string[] {
+  const raw = input?.serviceItem ?? []
+  if (!Array.isArray(raw)) return fail('服务项目格式不正确')
+  if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
+  const items = raw.map((item: unknown, position: number) => {
+    const record = (item && typeof item === 'object' ? item : {}) as Input
+    const name = text(record, 'itemName', '服务项目名称', { max: 50 }).trim()
+    if (!name) fail('存在未录入的服务项目，请先录入')
+    const index = Number(record?.itemIndex)
+    return { name, order: Number.isFinite(index) ? index : position + 1, position }
+  })
+  items.sort((a, b) => a.order - b.order || a.position - b.position)
+  return items.map((item) => item.name)
+}
+
+// Addresses each followed by ","; only web addresses, since requesters' phones open them.
+function certificates(input: Input): string {
+  const value = text(input, 'certificates', '证件照', { required: false, max: 4000 })
+  if (value === '') return ''
+  const list = value.endsWith(',') ? value.slice(0, -1).split(',') : value.split(',')
+  if (list.length > MAX_CERTIFICATES) fail(`最多允许上传${MAX_CERTIFICATES}张证件照`)
+  if (list.some((url) => !/^https?:\/\/\S+$/i.test(url))) fail('证件照地址不正确')
+  return list.map((url) => `${url},`).join('')
+}
+
+function certRecord(row: CertRow, items: { item_name: string; item_index: number }[]) {
+  return {
+    userId: row.user_id,
+    certType: row.cert_type,
+    name: row.name,
+    contact: row.contact,
+    showContact: row.show_contact,
+    age: row.age,
+    sex: row.sex,
+    registerDate: row.register_date,
+    certificates: row.certificates,
+    serviceLonLat: `${row.service_lon},${row.service_lat}`,
+    serviceAddress: row.service_address,
+    serviceItems: items.map((i) => ({ itemName: i.item_name, itemIndex: i.item_index })),
+  }
+}
+
+export function routes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/prod-api/user/authentication', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    const input = req.body as Input
+    const certType = integer(input, 'certType', '认证类型', { min: 1, max: 2 })
+    const held = ctx.db.prepare('SELECT cert_type FROM certifications WHERE user_id = ?').get(userId) as { cert_type: number } | undefined
+    if (held && held.cert_type !== certType) fail('不可更改认证类型')
+
+    const name = text(input, 'name', '姓名/昵称', { max: 100 }).trim()
+    if (!name) fail('姓名/昵称不能为空')
+    const contact = text(input, 'contact', '联系方式', { max: 20 }).trim()
+    if (!contact) fail('联系方式不能为空')
+    const smsCode = text(input, 'smsCode', '验证码', { max: 10 }).trim()
+    const uuid = text(input, 'uuid', '验证码', { required: false, max: 100 })
+    if (!smsCode) fail('验证码不能为空')
+
+    const serviceAddress = text(input, 'serviceAddress', '服务地点', { max: 500 }).trim()
+    if (!serviceAddress) fail('服务地点不能为空')
+    const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
+    if (!place) return fail('服务地点坐标格式不正确，请在地图上选点')
+    const [lon, lat] = place
+
+    let registerDate = ''
+    if (certType === 2) {
+      registerDate = text(input, 'registerDate', '注册日期', { max: 10 })
+      if (!dateNumber(registerDate)) fail('注册日期格式不正确')
+    }
+    const certs = certificates(input)
+    if (certType === 2 && certs === '') fail('请上传营业执照')
+    const showContact = integer(input, 'showContact', '号码展示', { required: false, min: 0, max: 1 })
+    const sex = integer(input, 'sex', '性别', { required: false, min: 0, max: 1 })
+    const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: 3 }) : ''
+    const items = serviceItems(input)
+    // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
+    checkSms(ctx, contact, uuid, smsCode)
+
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, register_date,
+            certificates, service_lon, service_lat, service_address)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, contact = excluded.contact,
+            show_contact = excluded.show_contact, age = excluded.age, sex = excluded.sex,
+            register_date = excluded.register_date, certificates = excluded.certificates,
+            service_lon = excluded.service_lon, service_lat = excluded.service_lat,
+            service_address = excluded.service_address, updated_at = datetime('now', 'localtime')`,
+        )
+        .run(
+          userId,
+          certType,
+          name,
+          contact,
+          Number.isNaN(showContact) ? 0 : showContact,
+          age,
+          certType === 1 && !Number.isNaN(sex) ? sex : 0,
+          registerDate,
+          certs,
+          lon,
+          lat,
+          serviceAddress,
+        )
+      ctx.db.prepare('DELETE FROM service_items WHERE user_id = ?').run(userId)
+      const insert = ctx.db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)')
+      items.forEach((item, i) => insert.run(userId, item, i + 1))
+      ctx.db.prepare('UPDATE users SET is_cert = ? WHERE id = ?').run(certType, userId)
+    })()
+    return ok(undefined, '认证成功')
+  })
+
+  // Only the caller's own certification: there is no way to name another user.
+  app.get('/prod-api/user/getAuthData', async (req) => {
+    const userId = requireUser(ctx.db, req)
+    const row = ctx.db.prepare('SELECT * FROM certifications WHERE user_id = ?').get(userId) as CertRow | undefined
+    if (!row) return fail('暂无认证信息')
+    const items = ctx.db
+      .prepare('SELECT item_name, item_index FROM service_items WHERE user_id = ? ORDER BY item_index')
+      .all(userId) as { item_name: string; item_index: number }[]
+    return ok(certRecord(row, items))
+  })
+}
