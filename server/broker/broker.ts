@@ -1,17 +1,102 @@
+// The platform's MQTT 3.1.1 broker over WebSocket at /mqtt, on the platform's own port.
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
+import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
+import { MAX_ENVELOPE_BYTES, clientIdOf, idValue, publishRefusal, userTopic } from './rules'
 
 export interface Broker extends BrokerPort {
   ready(): boolean
   close(): Promise<void>
 }
 
-// TODO(messaging): aedes over WebSocket at /mqtt
-export async function startBroker(_ctx: Ctx, _upgrades: UpgradeRoutes): Promise<Broker> {
+function refused(code: 4 | 5, message: string): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
+}
+
+export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Broker> {
+  // The user each connected client signed in as.
+  const users = new WeakMap<Client, number>()
+  // The live client of each user; the client id is derived from the user, so there is at most one.
+  const online = new Map<number, Client>()
+
+  const aedes = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const claimed = idValue(username)
+      const owner = userIdOfToken(ctx.db, password?.toString('utf8'))
+      if (claimed === null || owner === null || owner !== claimed) {
+        return done(refused(4, 'bad user name or password'), false)
+      }
+      // A persistent session belongs to its client id: nobody may take over another user's session.
+      if (client.id !== clientIdOf(owner)) return done(refused(5, 'client id is not the user'), false)
+      users.set(client, owner)
+      done(null, true)
+    },
+    authorizeSubscribe(client, sub, done) {
+      const owner = users.get(client)
+      done(null, owner !== undefined && sub.topic === userTopic(owner) ? sub : null)
+    },
+    authorizePublish(client, packet, done) {
+      // The platform's own publications (system notices) come without a client.
+      if (!client) return done(null)
+      const owner = users.get(client)
+      // A retained envelope would reach its receiver again on every subscription.
+      const why =
+        owner === undefined
+          ? 'not signed in'
+          : packet.retain
+            ? 'retained messages are not allowed'
+            : publishRefusal(owner, packet.topic, packet.payload as Buffer)
+      done(why ? new Error(why) : null)
+    },
+  })
+
+  aedes.on('clientReady', (client) => {
+    const owner = users.get(client)
+    if (owner !== undefined) online.set(owner, client)
+  })
+  aedes.on('clientDisconnect', (client) => {
+    const owner = users.get(client)
+    // A takeover by the same client id connects the new client before the old one is gone.
+    if (owner !== undefined && online.get(owner) === client) online.delete(owner)
+  })
+  aedes.on('clientError', (client, error) => ctx.log.debug(`broker client ${client.id}: ${error.message}`))
+
+  // Each frame carries one MQTT packet at most a little larger than the largest envelope.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES + 4096 })
+  let closed = false
+  upgrades.add('/mqtt', (req, socket, head) => {
+    if (closed) return socket.destroy()
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const stream = createWebSocketStream(ws)
+      stream.on('error', () => ws.terminate())
+      aedes.handle(stream, req)
+    })
+  })
+
   return {
-    publishToUser: () => undefined,
-    isOnline: () => false,
-    ready: () => true,
-    close: async () => undefined,
+    publishToUser(userId, envelope) {
+      const packet = {
+        cmd: 'publish' as const,
+        topic: userTopic(userId),
+        payload: Buffer.from(JSON.stringify(envelope)),
+        qos: 1 as const,
+        retain: false,
+        dup: false,
+      }
+      aedes.publish(packet, (error) => {
+        if (error) ctx.log.warn(`broker publish to user ${userId} failed: ${error.message}`)
+      })
+    },
+    isOnline: (userId) => online.has(userId),
+    ready: () => !closed && !aedes.closed,
+    async close() {
+      if (closed) return
+      closed = true
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => aedes.close(() => resolve()))
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
   }
 }

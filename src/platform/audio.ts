@@ -11,11 +11,14 @@ export const browserAudio: AudioPlayer = {
   play(src, options = {}) {
     const audio = new Audio(src)
     audio.loop = options.loop ?? false
+    // A tone that cannot play (no network, autoplay refused) is simply not heard.
     audio.play().catch(() => undefined)
     return {
       stop() {
         audio.pause()
-        audio.src = ''
+        // Releases the media resource without pointing the element at the page's own address.
+        audio.removeAttribute('src')
+        audio.load()
       },
     }
   },

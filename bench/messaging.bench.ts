@@ -1,0 +1,207 @@
+// Chat delivery through the message log and the local broker: latency of one message at a time
+// beside the floor (one log round trip plus one bare publish to receive), then 200 phones under load.
+import { fileURLToPath } from 'node:url'
+import type { MqttClient } from 'mqtt'
+import { createServer as createViteServer } from 'vite'
+import { rawClient } from '../server/broker/testing'
+import { createPlatform, type LocalPlatform } from '../server/app'
+import { testSettings } from '../server/settings'
+import { createUser, type TestUser } from '../server/testing'
+
+const SEQUENTIAL = 1000
+const LOAD_CLIENTS = 200
+const LOAD_RATE = 5
+const LOAD_SECONDS = 30
+const DRAIN_MS = 15000
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+const ms = (n: number) => `${n.toFixed(2)} ms`
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
+}
+
+/** A phone's connection with the app's own option set, subscribed to its own topic. */
+async function phone(url: string, user: TestUser): Promise<MqttClient> {
+  const client = await rawClient(url, user, { keepalive: 1, reconnectPeriod: 1000, connectTimeout: 1000, resubscribe: true })
+  await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+  return client
+}
+
+function envelope(sender: TestUser, receiver: TestUser, msg: string): string {
+  return JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, createTime: '2026-12-23 12:00:00', params: { senderAvatar: '' } })
+}
+
+async function addMessageLog(base: string, user: TestUser, payload: string): Promise<boolean> {
+  const res = await fetch(`${base}/prod-api/im/mnt/addMessageLog`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    body: payload,
+  })
+  const answer = (await res.json()) as { code: number }
+  return answer.code === 200
+}
+
+/** The client's own modules, loaded as the app's build sees them (settings, defines, Vue files). */
+async function loadClient() {
+  const vite = await createViteServer({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    ssr: { noExternal: ['vant'] },
+  })
+  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>
+  return {
+    close: () => vite.close(),
+    testing: await load<typeof import('../src/testing/platform')>('/testing/platform.ts'),
+    settings: await load<typeof import('../src/app/settings')>('/app/settings.ts'),
+    storageKeys: await load<typeof import('../src/app/storage-keys')>('/app/storage-keys.ts'),
+    root: await load<typeof import('../src/app/root')>('/app/root.ts'),
+    store: await load<typeof import('../src/app/store')>('/app/store.ts'),
+    events: await load<typeof import('../src/messaging/events')>('/messaging/events.ts'),
+    dispatch: await load<typeof import('../src/messaging/dispatch')>('/messaging/dispatch.ts'),
+    connection: await load<typeof import('../src/messaging/connection')>('/messaging/connection.ts'),
+  }
+}
+
+async function until(done: () => boolean, limit: number): Promise<boolean> {
+  const end = Date.now() + limit
+  while (!done()) {
+    if (Date.now() > end) return false
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  return true
+}
+
+async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void> {
+  const client = await loadClient()
+  const { storage } = client.testing.fakeClient()
+  client.settings.useOrigin(local.url)
+  client.root.onLaunch()
+
+  const alice = createUser(local.ctx)
+  const bob = createUser(local.ctx)
+  storage.set(client.storageKeys.StorageKeys.token, alice.token)
+  client.connection.connect(alice.id)
+  await until(() => client.store.useAppStore().isConnect, 5000)
+
+  // Bob's phone: what arrives goes through the dispatch, whose appendMessage ends a sample.
+  const bobPhone = await phone(brokerUrl, bob)
+  bobPhone.on('message', (topic, payload) => client.dispatch.dispatch(topic, payload))
+  let arrived: (() => void) | null = null
+  client.events.onAppEvent('appendMessage', () => arrived?.())
+
+  // The floor: a bare phone logs and publishes, and its peer's bare client sees the publication itself.
+  const floorLogger = createUser(local.ctx)
+  const floorSender = await phone(brokerUrl, floorLogger)
+  const floorUser = createUser(local.ctx)
+  const floorPhone = await phone(brokerUrl, floorUser)
+  let bare: (() => void) | null = null
+  floorPhone.on('message', () => bare?.())
+
+  const pathSamples: number[] = []
+  const floorSamples: number[] = []
+  for (let i = 0; i < SEQUENTIAL + 50; i++) {
+    const warm = i < 50
+    const payload = envelope(alice, bob, `m${i}`)
+    let t0 = performance.now()
+    await new Promise<void>((done) => {
+      arrived = done
+      client.events.emitAppEvent('sendMessage', `vesk_T_${bob.id}`, payload, 1)
+    })
+    if (!warm) pathSamples.push(performance.now() - t0)
+
+    const floorPayload = envelope(floorLogger, floorUser, `f${i}`)
+    t0 = performance.now()
+    await addMessageLog(local.url, floorLogger, floorPayload)
+    await new Promise<void>((done) => {
+      bare = done
+      floorSender.publish(`vesk_T_${floorUser.id}`, floorPayload, { qos: 1 })
+    })
+    if (!warm) floorSamples.push(performance.now() - t0)
+  }
+
+  const path = summary(pathSamples)
+  const floor = summary(floorSamples)
+  console.log(`messaging: chat delivery sendMessage → peer appendMessage, ${SEQUENTIAL} messages one at a time`)
+  console.log(`messaging:   p50 ${ms(path.p50)}, p99 ${ms(path.p99)}`)
+  console.log(`messaging:   floor (log round trip + bare publish to receive) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
+  console.log(`messaging:   p50 / floor p50 = ${(path.p50 / floor.p50).toFixed(2)} (target ≤ 1.5)`)
+
+  client.connection.destroyConnection()
+  for (const c of [bobPhone, floorSender, floorPhone]) c.end(true)
+  await client.close()
+}
+
+async function underLoad(local: LocalPlatform, brokerUrl: string): Promise<void> {
+  const users = Array.from({ length: LOAD_CLIENTS }, () => createUser(local.ctx))
+  const phones = await Promise.all(users.map((u) => phone(brokerUrl, u)))
+  const received = new Set<string>()
+  const latencies: number[] = []
+  phones.forEach((p) =>
+    p.on('message', (_topic, payload) => {
+      const { msg } = JSON.parse(payload.toString()) as { msg: string }
+      if (received.has(msg)) return
+      received.add(msg)
+      latencies.push(performance.now() - Number(msg.split(':')[2]))
+    }),
+  )
+
+  let published = 0
+  let refused = 0
+  const sending: Promise<void>[] = []
+  const send = (from: number, seq: number) => {
+    const to = (from + 1) % LOAD_CLIENTS
+    const payload = envelope(users[from], users[to], `${from}:${seq}:${performance.now()}`)
+    sending.push(
+      addMessageLog(local.url, users[from], payload).then(
+        (ok) => {
+          if (!ok) return void (refused += 1)
+          published += 1
+          phones[from].publish(`vesk_T_${users[to].id}`, payload, { qos: 1 })
+        },
+        () => void (refused += 1),
+      ),
+    )
+  }
+
+  // Each phone sends on its own 200 ms beat, the beats spread evenly.
+  const timers: ReturnType<typeof setInterval>[] = []
+  await new Promise<void>((done) => {
+    let finished = 0
+    users.forEach((_u, from) => {
+      setTimeout(() => {
+        let seq = 0
+        const timer = setInterval(() => {
+          send(from, seq++)
+          if (seq === LOAD_RATE * LOAD_SECONDS) {
+            clearInterval(timer)
+            if (++finished === LOAD_CLIENTS) done()
+          }
+        }, 1000 / LOAD_RATE)
+        timers.push(timer)
+      }, (from * 1000) / LOAD_RATE / LOAD_CLIENTS)
+    })
+  })
+  await Promise.all(sending)
+  await until(() => received.size >= published, DRAIN_MS)
+
+  const load = summary(latencies)
+  console.log(`messaging: ${LOAD_CLIENTS} phones, ${LOAD_RATE} messages/s each for ${LOAD_SECONDS} s`)
+  console.log(`messaging:   ${published} logged and published, ${refused} refused by the log, ${received.size} received`)
+  console.log(`messaging:   lost ${published - received.size} (target 0); p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`)
+  for (const p of phones) p.end(true)
+}
+
+export default async function run(): Promise<void> {
+  const local = await createPlatform(testSettings())
+  const brokerUrl = `${local.url.replace('http', 'ws')}/mqtt`
+  try {
+    await sequential(local, brokerUrl)
+    await underLoad(local, brokerUrl)
+  } finally {
+    await local.close()
+  }
+}

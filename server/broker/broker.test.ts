@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { MqttClient } from 'mqtt'
+import { createPlatform, type LocalPlatform } from '../app'
+import { sendNotice } from '../notices'
+import { testSettings } from '../settings'
+import { createUser, type TestUser } from '../testing'
+import { rawClient } from './testing'
+
+let local: LocalPlatform
+let url: string
+const open: MqttClient[] = []
+
+beforeAll(async () => {
+  local = await createPlatform(testSettings())
+  url = `${local.url.replace('http', 'ws')}/mqtt`
+})
+
+afterAll(async () => {
+  for (const c of open) c.end(true)
+  await local.close()
+})
+
+async function signIn(user: TestUser, subscribe = true): Promise<{ client: MqttClient; received: string[] }> {
+  const client = await rawClient(url, user, { reconnectPeriod: 0 })
+  open.push(client)
+  const received: string[] = []
+  client.on('message', (_topic, payload) => received.push(payload.toString()))
+  if (subscribe) await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+  return { client, received }
+}
+
+const envelope = (fields: Record<string, unknown>) => JSON.stringify({ msg: 'hi', msgType: 0, params: {}, ...fields })
+
+async function until(done: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe('broker sign-in', () => {
+  it.each([
+    ['no password', () => ({ password: undefined })],
+    ['a wrong token', () => ({ password: 'not-a-token' })],
+    ['another user\u2019s token', (_u: TestUser, other: TestUser) => ({ password: other.token })],
+    ['another user\u2019s client id', (_u: TestUser, other: TestUser) => ({ clientId: `app_vesk_${other.id}` })],
+    ['a user name that is not the token\u2019s', (_u: TestUser, other: TestUser) => ({ username: String(other.id) })],
+  ])('refuses %s', async (_name, change) => {
+    const user = createUser(local.ctx)
+    const other = createUser(local.ctx)
+    await expect(rawClient(url, user, { reconnectPeriod: 0, ...change(user, other) })).rejects.toThrow(/Bad username|Not authorized/)
+    expect(local.ctx.broker.isOnline(user.id)).toBe(false)
+  })
+
+  it('knows who is online', async () => {
+    const user = createUser(local.ctx)
+    expect(local.ctx.broker.isOnline(user.id)).toBe(false)
+    const { client } = await signIn(user, false)
+    await until(() => local.ctx.broker.isOnline(user.id))
+    client.end(true)
+    await until(() => !local.ctx.broker.isOnline(user.id))
+  })
+})
+
+describe('broker topics and envelopes', () => {
+  it('refuses a subscription to another user\u2019s topic and delivers nothing of it', async () => {
+    const alice = createUser(local.ctx)
+    const bob = createUser(local.ctx)
+    const eve = await signIn(createUser(local.ctx), false)
+    await expect(eve.client.subscribeAsync([`vesk_T_${alice.id}`, '+', '#'], { qos: 1 })).rejects.toMatchObject({
+      packet: { granted: [128, 128, 128] },
+    })
+
+    const a = await signIn(alice)
+    const b = await signIn(bob)
+    await b.client.publishAsync(`vesk_T_${alice.id}`, envelope({ type: 1, sender: bob.id, receiver: alice.id }), { qos: 1 })
+    await until(() => a.received.length === 1)
+    expect(eve.received).toEqual([])
+  })
+
+  it('passes a peer\u2019s own envelope and drops forged or platform-only ones, dropping the forger too', async () => {
+    const alice = createUser(local.ctx)
+    const bob = createUser(local.ctx)
+    const a = await signIn(alice)
+    const forgeries = [
+      envelope({ type: 1, sender: alice.id, receiver: alice.id }),
+      envelope({ type: 0, sender: bob.id, receiver: alice.id }),
+      envelope({ type: '0', sender: String(bob.id), receiver: alice.id }),
+      envelope({ type: 7, sender: bob.id, receiver: alice.id }),
+      '[1,2,3]',
+      'not json',
+    ]
+    for (const payload of forgeries) {
+      const b = await signIn(bob, false)
+      const closed = new Promise((resolve) => b.client.once('close', () => resolve(null)))
+      b.client.publish(`vesk_T_${alice.id}`, payload, { qos: 1 })
+      await closed
+    }
+    const own = envelope({ type: 1, sender: bob.id, receiver: alice.id })
+    for (const [topic, retain] of [['some/other/topic', false], [`vesk_T_${alice.id}`, true]] as const) {
+      const b = await signIn(bob, false)
+      const closed = new Promise((resolve) => b.client.once('close', () => resolve(null)))
+      b.client.publish(topic, own, { qos: 1, retain })
+      await closed
+    }
+
+    const honest = await signIn(bob, false)
+    const text = envelope({ type: '2', sender: String(bob.id), receiver: alice.id })
+    await honest.client.publishAsync(`vesk_T_${alice.id}`, text, { qos: 1 })
+    await until(() => a.received.length > 0)
+    expect(a.received).toEqual([text])
+  })
+
+  it('queues messages for a persistent session while its client is away', async () => {
+    const alice = createUser(local.ctx)
+    const first = await signIn(alice)
+    first.client.end(true)
+    await until(() => !local.ctx.broker.isOnline(alice.id))
+
+    sendNotice(local.ctx, alice.id, '您的订单已被接受')
+    const back = await rawClient(url, alice, { reconnectPeriod: 0 })
+    open.push(back)
+    const payload = await new Promise<string>((resolve) => back.once('message', (_t, p) => resolve(p.toString())))
+    expect(JSON.parse(payload)).toMatchObject({ type: 0, receiver: alice.id, msg: '您的订单已被接受' })
+  })
+})

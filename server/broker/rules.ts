@@ -1,0 +1,58 @@
+// Who may do what on the broker. Plain functions so that the rules read (and test) apart from aedes.
+
+const TOPIC = /^vesk_T_(\d{1,15})$/
+
+/** Largest envelope a client may publish; a chat text or a media address is far smaller. */
+export const MAX_ENVELOPE_BYTES = 64 * 1024
+
+export function userTopic(userId: number): string {
+  return `vesk_T_${userId}`
+}
+
+export function clientIdOf(userId: number): string {
+  return `app_vesk_${userId}`
+}
+
+/** The user whose topic this is, or null for any other topic. */
+export function topicUser(topic: string): number | null {
+  const m = TOPIC.exec(topic)
+  return m ? Number(m[1]) : null
+}
+
+/** A user id as it stands in a user name or an envelope: a positive integer or its decimal text. */
+export function idValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) {
+    const n = Number(value)
+    return Number.isSafeInteger(n) ? n : null
+  }
+  return null
+}
+
+/** The envelope type by value ("2" and 2 alike), or null when it is none of 0–5. */
+export function typeValue(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null
+  const text = String(value)
+  return /^[0-5]$/.test(text) ? Number(text) : null
+}
+
+/**
+ * Why a client's publication is refused, or null when it may pass: only on a user's topic, only a
+ * JSON envelope sent in the client's own name, and never a system notice (those come from the platform).
+ */
+export function publishRefusal(userId: number, topic: string, payload: Uint8Array): string | null {
+  if (topicUser(topic) === null) return 'not a user topic'
+  if (payload.byteLength > MAX_ENVELOPE_BYTES) return 'envelope too large'
+  let envelope: unknown
+  try {
+    envelope = JSON.parse(Buffer.from(payload).toString('utf8'))
+  } catch {
+    return 'not JSON'
+  }
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return 'not an envelope'
+  const { sender, type } = envelope as Record<string, unknown>
+  if (idValue(sender) !== userId) return 'sender is not the client'
+  const kind = typeValue(type)
+  if (kind === null || kind === 0) return 'type not allowed'
+  return null
+}

@@ -1,0 +1,151 @@
+// What each envelope arriving on the own topic does. Anything malformed is dropped quietly: a peer's
+// bad payload must never disturb the connection or the screens.
+import { objectUrl } from '../api/object-url'
+import { parseDateTime } from '../api/dates'
+import { navigator } from '../app/navigator'
+import { buildQuery } from '../app/route-url'
+import { sameUser, useAppStore, type UserId } from '../app/store'
+import { showTabBarRedDot } from '../app/tabbar'
+import type { AudioHandle } from '../platform/audio'
+import { platform } from '../platform/platform'
+import type { CallParams, MessageEnvelope } from './envelope'
+import { emitAppEvent } from './events'
+
+/** How long a notice tone plays at most. */
+export const TONE_MS = 12000
+/** An invitation older (or further ahead) than this is stale: the caller has long given up. */
+export const INVITATION_FRESH_MS = 10000
+
+const MINE_TAB = 2
+const CHAT_ROUTE = 'chat/chat'
+
+type Json = Record<string, unknown>
+
+const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v)
+const isId = (v: unknown): v is UserId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+const isText = (v: unknown): v is string => typeof v === 'string'
+
+/** The type by value: 2 and "2" are the same; anything else is none. */
+export function envelopeType(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null
+  const text = String(value)
+  return /^[0-5]$/.test(text) ? Number(text) : null
+}
+
+function callParams(v: unknown): v is CallParams {
+  return (
+    isRecord(v) &&
+    isId(v.roomId) &&
+    isText(v.publishStreamID) &&
+    isText(v.playStreamID) &&
+    isText(v.initiator) &&
+    isId(v.initiatorID) &&
+    isText(v.createTime)
+  )
+}
+
+/** Whether the envelope carries what its type needs; the type is already known to be 0–5. */
+function wellFormed(type: number, e: Json): boolean {
+  if (e.params !== undefined && !isRecord(e.params)) return false
+  switch (type) {
+    case 0:
+      return isText(e.msg)
+    case 1:
+      return (
+        isId(e.sender) &&
+        isText(e.msg) &&
+        (e.msgType === 0 || e.msgType === 1 || e.msgType === 2) &&
+        isRecord(e.params) &&
+        (e.params.senderAvatar === undefined || isText(e.params.senderAvatar))
+      )
+    case 2:
+    case 3:
+      return isId(e.sender) && callParams(e.params)
+    default:
+      return isId(e.sender)
+  }
+}
+
+let tone: AudioHandle | null = null
+
+function stopTone(): void {
+  const playing = tone
+  tone = null
+  playing?.stop()
+}
+
+function notice(e: MessageEnvelope): void {
+  showTabBarRedDot(MINE_TAB)
+  useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
+  platform.notifications.notify(e.msg)
+  if (!tone) tone = platform.audio.play(objectUrl('vesk/bird.mp3'), { loop: true })
+  // Each notice's own timer stops whatever tone plays when it fires.
+  setTimeout(stopTone, TONE_MS)
+}
+
+/** A chat screen on top whose conversation is with the sender shows the message itself. */
+function chatWithSenderOnTop(sender: UserId): boolean {
+  const top = navigator.top()
+  return !!top && top.route.includes(CHAT_ROUTE) && sameUser(top.query.otherId, sender)
+}
+
+function chat(e: MessageEnvelope): void {
+  if (!chatWithSenderOnTop(e.sender)) {
+    showTabBarRedDot(MINE_TAB)
+    useAppStore().SET_HAS_CHAT_MESSAGE(true)
+  }
+  emitAppEvent('appendMessage', e)
+}
+
+function invitation(e: MessageEnvelope, now: number): void {
+  const p = e.params as CallParams
+  const sent = parseDateTime(p.createTime)
+  if (!(Math.abs(now - sent) < INVITATION_FRESH_MS)) return
+  const query = buildQuery({
+    roomId: p.roomId,
+    publishStreamID: p.publishStreamID,
+    playStreamID: p.playStreamID,
+    initiator: p.initiator,
+    initiatorID: p.initiatorID,
+    type: e.type,
+  })
+  navigator.push(`../meet/meet?${query}`)
+}
+
+function decode(payload: string | Uint8Array): string | null {
+  if (typeof payload === 'string') return payload
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(payload)
+  } catch {
+    return null
+  }
+}
+
+/** Handles one message received on the own topic. */
+export function dispatch(_topic: string, payload: string | Uint8Array): void {
+  const text = decode(payload)
+  if (text === null) return
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return
+  }
+  if (!isRecord(parsed)) return
+  const type = envelopeType(parsed.type)
+  if (type === null || !wellFormed(type, parsed)) return
+  const envelope = parsed as unknown as MessageEnvelope
+  switch (type) {
+    case 0:
+      return notice(envelope)
+    case 1:
+      return chat(envelope)
+    case 2:
+    case 3:
+      return invitation(envelope, Date.now())
+    case 4:
+      return emitAppEvent('refuseConnect', envelope)
+    case 5:
+      return emitAppEvent('cancelConnect', envelope)
+  }
+}
