@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../context'
@@ -56,7 +57,8 @@ function blobs(dataDir: string): Blobs {
   }
 }
 
-const fixedDir = new URL('./fixed/', import.meta.url)
+// A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
+const fixedDir = join(dirname(fileURLToPath(import.meta.url)), 'fixed')
 
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const store = blobs(ctx.settings.dataDir)
@@ -91,7 +93,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     reply.header('Content-Security-Policy', "default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'")
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     const fixed = FIXED[key]
-    if (fixed) return reply.type(fixed).send(readFileSync(new URL(key.slice('vesk/'.length), fixedDir)))
+    if (fixed) return reply.type(fixed).send(readFileSync(join(fixedDir, key.slice('vesk/'.length))))
     const row = ctx.db.prepare('SELECT mime FROM objects WHERE key = ?').get(key) as { mime: string } | undefined
     const data = row && store.get(key)
     if (!row || !data) throw new ApiError(404, '文件不存在')

@@ -1,7 +1,10 @@
 // The app's whole vocabulary towards the REST backend. The spelling of each method matters:
 // only endpoints written "get" send the Accept header.
 import { httpRequest, httpTokenRequest, type RequestData } from './request'
-import type { CurrentUser, PageQuery, SystemConfig } from './types'
+import type { CertificationRecord, Demand } from './types'
+import type { ChatHistoryRow, ChatRecord, SystemMessage } from './types'
+import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from './types'
+import type { ProviderDetail, ProviderRow } from './types'
 
 /** Marks a request silent: no loading indicator. */
 const SILENT = false
@@ -11,11 +14,13 @@ type Id = string | number
 type Paged = PageQuery & Record<string, unknown>
 
 // Demands
-export const demandList = (data: Paged) => httpRequest({ path: '/api/service/demand/list', method: 'GET' }, data)
-export const detailById = (id: Id) => httpRequest({ path: `/api/service/demand/detailById/${q(id)}`, method: 'GET' })
+export const demandList = (data: Paged) =>
+  httpRequest<unknown, Demand>({ path: '/api/service/demand/list', method: 'GET' }, data)
+export const detailById = (id: Id) =>
+  httpRequest<Demand>({ path: `/api/service/demand/detailById/${q(id)}`, method: 'GET' })
 export const addDemand = (data: RequestData) => httpTokenRequest({ path: '/service/demand/mnt/add', method: 'POST' }, data)
 export const queryMyDemand = (data: Paged) =>
-  httpTokenRequest({ path: '/service/demand/mnt/queryMyDemand', method: 'get' }, data)
+  httpTokenRequest<unknown, Demand>({ path: '/service/demand/mnt/queryMyDemand', method: 'get' }, data)
 export const updateMyDemand = (data: RequestData) =>
   httpTokenRequest({ path: '/service/demand/mnt/updateMyDemand', method: 'PUT' }, data)
 export const deleteMyDemand = (id: Id) =>
@@ -24,10 +29,10 @@ export const deleteMyDemand = (id: Id) =>
 // Orders and payment
 export const addOrder = (data: RequestData) => httpTokenRequest({ path: '/order/order/mnt/add', method: 'POST' }, data)
 export const queryMyOrder = (data: Paged) =>
-  httpTokenRequest({ path: '/order/order/mnt/queryMyOrder', method: 'get' }, data)
+  httpTokenRequest<unknown, Order>({ path: '/order/order/mnt/queryMyOrder', method: 'get' }, data)
 export const answer = (orderId: Id) => httpTokenRequest({ path: `/order/order/mnt/answer/${q(orderId)}`, method: 'POST' })
 export const deal = (orderId: Id) => httpTokenRequest({ path: `/order/order/mnt/deal/${q(orderId)}`, method: 'PUT' })
-export const pay = (orderNumber: Id) => httpTokenRequest({ path: `/pay/wxPay/app/${q(orderNumber)}`, method: 'GET' })
+export const pay = (orderNumber: Id) => httpTokenRequest<PaymentOrder>({ path: `/pay/wxPay/app/${q(orderNumber)}`, method: 'GET' })
 
 // Users, sign-in and certification
 export const login = (data: RequestData) => httpRequest({ path: '/api/user/login', method: 'POST' }, data)
@@ -54,7 +59,7 @@ export const changePwd = (oldPassword: string, newPassword: string) =>
 export const cancellation = () =>
   httpTokenRequest({ path: '/user/auth/cancellation', method: 'DELETE' }, undefined, SILENT)
 export const anthen = (data: RequestData) => httpTokenRequest({ path: '/user/authentication', method: 'POST' }, data)
-export const getAuthData = () => httpTokenRequest({ path: '/user/getAuthData', method: 'get' })
+export const getAuthData = () => httpTokenRequest<CertificationRecord>({ path: '/user/getAuthData', method: 'get' })
 export const sendSmsCode = (phone: string) =>
   httpRequest<{ uuid: string }>({ path: `/api/sms/sendSms/${q(phone)}`, method: 'GET' })
 
@@ -66,7 +71,7 @@ export const searchKeyValue = (itemName: string) =>
     SILENT,
   )
 export const findServiceByKey = (keyValue: string, lat: number | string, lon: number | string, page: PageQuery) =>
-  httpRequest(
+  httpRequest<unknown, ProviderRow>(
     { path: `/api/service/findServiceByKey?keyValue=${q(keyValue)}&lat=${q(lat)}&lon=${q(lon)}`, method: 'GET' },
     { ...page },
   )
@@ -77,7 +82,7 @@ export const judgeIsOnlineByUserId = (userId: Id) =>
     SILENT,
   )
 export const selectUserAndAuthInfoByUserId = (userId: Id) =>
-  httpRequest({ path: `/api/user/selectUserAndAuthInfoByUserId?userId=${q(userId)}`, method: 'GET' })
+  httpRequest<ProviderDetail>({ path: `/api/user/selectUserAndAuthInfoByUserId?userId=${q(userId)}`, method: 'GET' })
 export const getSystemConfigByKey = (configKey: string) =>
   httpRequest<SystemConfig>(
     { path: `/api/system/getSystemConfigByKey?configKey=${q(configKey)}`, method: 'GET' },
@@ -89,15 +94,15 @@ export const getSystemConfigByKey = (configKey: string) =>
 export const addMessageLog = (envelope: RequestData) =>
   httpTokenRequest({ path: '/im/mnt/addMessageLog', method: 'POST' }, envelope)
 export const getChatHistory = (otherId: Id, page: PageQuery) =>
-  httpTokenRequest({ path: `/im/mnt/getChatHistory?id=${q(otherId)}`, method: 'get' }, { ...page })
+  httpTokenRequest<unknown, ChatHistoryRow>({ path: `/im/mnt/getChatHistory?id=${q(otherId)}`, method: 'get' }, { ...page })
 export const addChatRecord = (data: { userId: Id; chatId: Id }) =>
   httpTokenRequest({ path: '/im/chatHistory/mnt/add', method: 'POST' }, data)
 export const getMyChatRecord = (page: PageQuery) =>
-  httpTokenRequest({ path: '/im/chatHistory/mnt/getMyChatRecord', method: 'get' }, { ...page })
+  httpTokenRequest<unknown, ChatRecord>({ path: '/im/chatHistory/mnt/getMyChatRecord', method: 'get' }, { ...page })
 export const getSystemMessage = (page: PageQuery) =>
-  httpTokenRequest({ path: '/im/mnt/getSystemMessage', method: 'get' }, { ...page })
+  httpTokenRequest<unknown, SystemMessage>({ path: '/im/mnt/getSystemMessage', method: 'get' }, { ...page })
 
 // Comments
 export const getCommentListByUserId = (data: PageQuery & { userId: Id; type: 1 | 2 }) =>
-  httpRequest({ path: '/api/comment/getCommentListByUserId', method: 'GET' }, { ...data })
+  httpRequest<unknown, CommentRecord>({ path: '/api/comment/getCommentListByUserId', method: 'GET' }, { ...data })
 export const addComment = (data: RequestData) => httpTokenRequest({ path: '/comment/comment/mnt/add', method: 'POST' }, data)

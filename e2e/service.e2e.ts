@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { LocalPlatform } from '../server/app'
+import { seedProviders } from '../server/seed/providers'
+import { createUser } from '../server/testing'
+import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
+
+let platform: LocalPlatform
+let browser: Browser
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  seedProviders(platform.ctx)
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+  await platform?.close()
+})
+
+const SERVICE = 'pages/service/service'
+const DETAIL = 'pages/serviceDetail/serviceDetail'
+
+async function toast(page: Page, text: string) {
+  await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).isVisible()).toBe(true)
+}
+
+/** Searches the box's text (blank: the default keyword) and waits for the list. */
+async function search(page: Page, text = '') {
+  const tab = screen(page, SERVICE)
+  const box = tab.getByRole('searchbox', { name: '搜索服务' })
+  await box.fill(text)
+  await box.press('Enter')
+  await expect.poll(() => tab.locator('.provider').count()).toBeGreaterThan(0)
+}
+
+const markerNames = (page: Page) => screen(page, SERVICE).locator('.ostrel-marker-label').allTextContents()
+
+describe('the service desk', () => {
+  it('searches around the phone, pages, suggests, and opens a provider from a marker', async () => {
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    await page.goto(`/#/${SERVICE}`)
+    const tab = screen(page, SERVICE)
+
+    // the guide shows once
+    const guide = page.locator('[data-guide="guide_1"]')
+    await expect.poll(() => guide.isVisible()).toBe(true)
+    await guide.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => guide.count()).toBe(0)
+    await page.reload()
+    await expect.poll(() => tab.getByRole('searchbox', { name: '搜索服务' }).getAttribute('placeholder')).toBe('保洁')
+    expect(await guide.count()).toBe(0)
+
+    await search(page)
+    const items = tab.locator('.provider')
+    await expect.poll(() => items.count()).toBe(10)
+    for (const text of await items.allTextContents()) expect(text).toMatch(/服务距离：距离我[\d.]+km/)
+    await expect.poll(() => markerNames(page).then((n) => n.length)).toBe(10)
+    const firstPage = await markerNames(page)
+
+    await tab.getByRole('button', { name: '下一页' }).click()
+    await expect.poll(() => tab.locator('.van-pagination__page-desc').textContent()).toMatch(/^2\//)
+    const secondNames = await tab.locator('.provider .name').allTextContents()
+    expect(secondNames.some((n) => firstPage.some((m) => n.startsWith(m)))).toBe(false)
+    expect(await markerNames(page)).toEqual(firstPage)
+
+    // a suggestion searches its item
+    await tab.getByRole('searchbox', { name: '搜索服务' }).pressSequentially('开')
+    const suggestion = tab.getByRole('option', { name: '开锁' })
+    await expect.poll(() => suggestion.isVisible()).toBe(true)
+    await suggestion.click()
+    await expect.poll(() => tab.locator('.van-pagination__page-desc').textContent()).toMatch(/^1\//)
+    await expect.poll(() => tab.locator('.suggestions').count()).toBe(0)
+    const lockNames = await markerNames(page)
+    expect(lockNames).not.toEqual(firstPage)
+
+    // a real tap on a marker (whichever lies on top) opens its detail
+    const marker = tab.locator('.leaflet-marker-icon').first()
+    const box = (await marker.locator('img').boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => topRoute(page)).toBe(DETAIL)
+    const detail = screen(page, DETAIL)
+    await expect.poll(() => detail.locator('.bean-row').count()).toBe(4)
+    await expect.poll(() => detail.getByText(/^服务项目：.+;$/).isVisible()).toBe(true)
+    await expect.poll(async () => lockNames.includes((await detail.locator('.nick').textContent()) ?? '')).toBe(true)
+
+    await detail.getByRole('button', { name: '预约' }).click()
+    await toast(page, '您未登录，请先登录')
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/login/login')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('books two ticked providers at once', async () => {
+    const user = createUser(platform.ctx)
+    const { page, errors, context } = await openPhone(browser, platform.url)
+    await context.addInitScript((token) => {
+      if (!location.protocol.startsWith('http')) return
+      localStorage.setItem('token', token)
+      localStorage.setItem('guide_1', 'false')
+    }, user.token)
+    const userLoaded = page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
+    await page.goto(`/#/${SERVICE}`)
+    await userLoaded
+    const tab = screen(page, SERVICE)
+    // a signed-in user without certification is asked to certify
+    await expect.poll(() => tab.getByText('为了需求者更快的寻找到您,请尽快完成实名认证!').count()).toBe(1)
+    await search(page)
+
+    const items = tab.locator('.provider')
+    const ids = [await items.nth(2).getAttribute('data-user-id'), await items.nth(0).getAttribute('data-user-id')]
+    await items.nth(2).getByRole('checkbox').click()
+    await items.nth(0).getByRole('checkbox').click()
+    await tab.getByRole('button', { name: '一键预约' }).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/appointment/appointment')
+    const serviceIds = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('serviceIds'))
+    expect(serviceIds).toBe(ids.join(','))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
