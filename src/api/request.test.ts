@@ -290,6 +290,26 @@ describe('the request layer', () => {
     }
   })
 
+  it('two requests refused together open one sign-in screen', async () => {
+    const { restore } = fakeClient()
+    try {
+      useOrigin(base)
+      reply = { status: 200, body: json({ code: 401, msg: '您未登录或登录已过期' }) }
+      let top = 'pages/mine/mine'
+      vi.spyOn(navigator, 'topRoute').mockImplementation(() => top)
+      const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
+        top = 'pages/login/login'
+      })
+      const spec = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+      await Promise.allSettled([httpTokenRequest(spec, undefined, false), httpTokenRequest(spec)])
+      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 })
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(push).toHaveBeenCalledTimes(1)
+    } finally {
+      restore()
+    }
+  })
+
   it('a backend that never answers times out after 60000 ms', async () => {
     const { record, restore } = fakeClient()
     try {

@@ -126,7 +126,10 @@ async function request(
       }
       hide()
       toolkit.toast('您未登录或登录超时，请先登录~', { duration: 1000 })
-      setTimeout(() => navigator.push(LOGIN_ROUTE), 1000)
+      // Requests refused together (the root's user load and a screen's) open one sign-in screen.
+      setTimeout(() => {
+        if (navigator.topRoute() !== LOGIN_ROUTE.slice(1)) navigator.push(LOGIN_ROUTE)
+      }, 1000)
       throw undefined
     }
     hide()
