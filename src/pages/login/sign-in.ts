@@ -60,6 +60,15 @@ export function finishSignIn(answer: Envelope, screens: 1 | 2 | 3): void {
   setTimeout(() => navigator.back(screens), LEAVE_DELAY_MS)
 }
 
+/** Ends the sign-in once `request` succeeds; a refusal leaves the screen as it is. */
+export async function signInWith(request: Promise<Envelope>, screens: 1 | 2 | 3): Promise<void> {
+  try {
+    finishSignIn(await request, screens)
+  } catch {
+    // the request layer has told the user
+  }
+}
+
 export const blank = (text: string | undefined) => !text?.trim()
 
 export function loginChecks(o: LoginObject): Check[] {
