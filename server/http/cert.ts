@@ -4,7 +4,7 @@ import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
 import { dateNumber, lonLatPair } from './demands'
 import { fail, ok } from './envelope'
-import { integer, text, type Input } from './input'
+import { filledText, integer, text, type Input } from './input'
 
 const MAX_ITEMS = 10
 const MAX_CERTIFICATES = 9
@@ -75,16 +75,12 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const held = ctx.db.prepare('SELECT cert_type FROM certifications WHERE user_id = ?').get(userId) as { cert_type: number } | undefined
     if (held && held.cert_type !== certType) fail('不可更改认证类型')
 
-    const name = text(input, 'name', '姓名/昵称', { max: 100 }).trim()
-    if (!name) fail('姓名/昵称不能为空')
-    const contact = text(input, 'contact', '联系方式', { max: 20 }).trim()
-    if (!contact) fail('联系方式不能为空')
-    const smsCode = text(input, 'smsCode', '验证码', { max: 10 }).trim()
+    const name = filledText(input, 'name', '姓名/昵称', { max: 100 })
+    const contact = filledText(input, 'contact', '联系方式', { max: 20 })
+    const smsCode = filledText(input, 'smsCode', '验证码', { max: 10 })
     const uuid = text(input, 'uuid', '验证码', { required: false, max: 100 })
-    if (!smsCode) fail('验证码不能为空')
 
-    const serviceAddress = text(input, 'serviceAddress', '服务地点', { max: 500 }).trim()
-    if (!serviceAddress) fail('服务地点不能为空')
+    const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
     const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
     if (!place) return fail('服务地点坐标格式不正确，请在地图上选点')
     const [lon, lat] = place

@@ -2,12 +2,35 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { requireUser } from './auth'
-import { fail, ok, page } from './envelope'
-import { integer, paging, text, type Input } from './input'
-import type { OrderRow } from './orders'
+import { fail, ok } from './envelope'
+import { integer, text, type Input } from './input'
+import { listPage } from './list-page'
+import { findOrder } from './orders'
+import { nameOf } from './users'
 
 const GOOD = 1
 const BAD = 2
+
+interface CommentRow {
+  id: number
+  comment_content: string
+  comment_file: string
+  create_time: string
+  type: number
+  nick_name: string
+  avatar: string
+}
+
+function commentRecord(r: CommentRow) {
+  return {
+    id: r.id,
+    type: r.type,
+    commentContent: r.comment_content,
+    commentFile: r.comment_file,
+    createTime: r.create_time,
+    params: { nickName: r.nick_name, avatar: r.avatar },
+  }
+}
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -20,7 +43,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const content = text(body, 'commentContent', '评价内容', { max: 1000 })
     if (content.trim() === '') fail('请填写评价内容')
     const files = text(body, 'commentFile', '评价图片', { required: false, max: 10000 })
-    const order = (db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined) ?? fail('预约不存在')
+    const order = findOrder(ctx, orderId)
     if (order.demand_id !== me) fail('只有该预约的服务需求者可以评价')
     const rated = integer(body, 'userId', '服务提供者', { required: false, min: 1 })
     if (!Number.isNaN(rated) && rated !== order.service_id) fail('评价对象与预约不符')
@@ -38,8 +61,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       const counter = type === GOOD ? 'well_val' : 'not_well_val'
       db.prepare(`UPDATE users SET ${counter} = ${counter} + 1 WHERE id = ?`).run(order.service_id)
     })()
-    const who = (db.prepare('SELECT nick_name FROM users WHERE id = ?').get(me) as { nick_name: string } | undefined)?.nick_name || '用户'
-    sendNotice(ctx, order.service_id, `${who}对您的服务作出了${type === GOOD ? '好评' : '差评'}`)
+    sendNotice(ctx, order.service_id, `${nameOf(ctx, me)}对您的服务作出了${type === GOOD ? '好评' : '差评'}`)
     return ok(undefined, '评价成功')
   })
 
@@ -47,33 +69,17 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const query = req.query as Input
     const userId = integer(query, 'userId', '服务提供者', { min: 1 })
     const type = integer(query, 'type', '评价类型', { min: GOOD, max: BAD })
-    const { pageSize, offset } = paging(query)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND type = ?').get(userId, type) as { n: number }
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.comment_content, c.comment_file, c.create_time, c.type, u.nick_name, u.avatar
-         FROM comments c JOIN users u ON u.id = c.author_id
-         WHERE c.user_id = ? AND c.type = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, type, pageSize, offset) as {
-      id: number
-      comment_content: string
-      comment_file: string
-      create_time: string
-      type: number
-      nick_name: string
-      avatar: string
-    }[]
-    return page(
-      rows.map((r) => ({
-        id: r.id,
-        type: r.type,
-        commentContent: r.comment_content,
-        commentFile: r.comment_file,
-        createTime: r.create_time,
-        params: { nickName: r.nick_name, avatar: r.avatar },
-      })),
-      n,
+    return listPage(
+      db,
+      query,
+      {
+        count: 'SELECT COUNT(*) FROM comments WHERE user_id = ? AND type = ?',
+        rows: `SELECT c.id, c.comment_content, c.comment_file, c.create_time, c.type, u.nick_name, u.avatar
+               FROM comments c JOIN users u ON u.id = c.author_id
+               WHERE c.user_id = ? AND c.type = ? ORDER BY c.id DESC`,
+        args: [userId, type],
+      },
+      commentRecord,
     )
   })
 }

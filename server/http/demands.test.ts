@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
-import { testSettings } from '../settings'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { call, createUser, type TestUser } from '../testing'
 import { DEMAND_LIFETIME_MS } from './demands'
+import { platformForFile } from '../test-platform'
 
-let platform: LocalPlatform
+const platform = platformForFile()
 let alice: TestUser
 let bob: TestUser
 
@@ -29,12 +28,10 @@ async function publish(user: TestUser, fields: Record<string, unknown> = {}): Pr
 const board = async (query = '', pageSize = 10) =>
   (await call(platform.url, 'GET', `/api/service/demand/list?pageNum=1&pageSize=${pageSize}&total=0${query}`)).json
 
-beforeAll(async () => {
-  platform = await createPlatform(testSettings())
+beforeAll(() => {
   alice = createUser(platform.ctx, { nickName: '阿丽' })
   bob = createUser(platform.ctx, { nickName: '阿博' })
 })
-afterAll(() => platform?.close())
 
 describe('demands', () => {
   it('publishes a demand that the board and the detail show with its publisher', async () => {
@@ -102,5 +99,12 @@ describe('demands', () => {
     expect(detail).toMatchObject({ name: '改名', remarks: '改了', createBy: alice.id })
     expect((await call(platform.url, 'DELETE', `/service/demand/mnt/deleteMyDemand/${id}`, { token: alice.token })).json.code).toBe(200)
     expect((await call(platform.url, 'GET', `/api/service/demand/detailById/${id}`)).json.msg).toBe('需求不存在')
+  })
+
+  it('refuses a page number no offset can reach with a message, not a server error', async () => {
+    for (const path of ['/api/service/demand/list', '/service/demand/mnt/queryMyDemand']) {
+      const { status, json } = await call(platform.url, 'GET', `${path}?pageNum=1e300&pageSize=10`, { token: alice.token })
+      expect([status, json.code, json.msg]).toEqual([200, 500, '页码格式不正确'])
+    }
   })
 })

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
-import { fail, ok, page } from './envelope'
-import { integer, likePattern, paging, text, type Input } from './input'
+import { fail, ok } from './envelope'
+import { filledText, integer, likePattern, text, type Input } from './input'
+import { listPage } from './list-page'
 
 /** A demand is listed on the board for this long after it was published. */
 export const DEMAND_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -100,12 +101,9 @@ function demandFields(input: Input) {
   if (!start) fail('服务开始时间格式不正确，应为yyyy-MM-dd')
   if (!end) fail('服务结束时间格式不正确，应为yyyy-MM-dd')
   if (end < start) fail('服务结束时间不能早于服务开始时间')
-  const name = text(input, 'name', '需求名称', { max: 100 }).trim()
-  if (!name) fail('需求名称不能为空')
-  const concat = text(input, 'concat', '联系方式', { max: 20 }).trim()
-  if (!concat) fail('联系方式不能为空')
-  const serviceAddress = text(input, 'serviceAddress', '服务地点', { max: 500 }).trim()
-  if (!serviceAddress) fail('服务地点不能为空')
+  const name = filledText(input, 'name', '需求名称', { max: 100 })
+  const concat = filledText(input, 'concat', '联系方式', { max: 20 })
+  const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
   const remarks = input?.remarks === undefined || input?.remarks === null ? null : text(input, 'remarks', '备注', { required: false, max: 1000 })
   return {
     name,
@@ -132,16 +130,15 @@ function demandId(value: unknown): number {
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/prod-api/api/service/demand/list', async (req) => {
     const input = req.query as Input
-    const { pageSize, offset } = paging(input)
     const key = text(input, 'key', '关键字', { required: false, max: 100 })
-    const since = Date.now() - DEMAND_LIFETIME_MS
     const where = `WHERE d.created_ms > ? AND d.name LIKE ? ESCAPE '\\'`
-    const args = [since, likePattern(key)]
-    const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n FROM demands d ${where}`).get(...args) as { n: number }
-    const rows = ctx.db
-      .prepare(`${SELECT} ${where} ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as DemandRow[]
-    return page(rows.map(demandRecord), n)
+    const args = [Date.now() - DEMAND_LIFETIME_MS, likePattern(key)]
+    return listPage(
+      ctx.db,
+      input,
+      { count: `SELECT COUNT(*) FROM demands d ${where}`, rows: `${SELECT} ${where} ORDER BY d.created_ms DESC, d.id DESC`, args },
+      demandRecord,
+    )
   })
 
   app.get('/prod-api/api/service/demand/detailById/:id', async (req) => {
@@ -166,12 +163,16 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/prod-api/service/demand/mnt/queryMyDemand', async (req) => {
     const userId = requireUser(ctx.db, req)
-    const { pageSize, offset } = paging(req.query as Input)
-    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM demands WHERE user_id = ?').get(userId) as { n: number }
-    const rows = ctx.db
-      .prepare(`${SELECT} WHERE d.user_id = ? ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
-      .all(userId, pageSize, offset) as DemandRow[]
-    return page(rows.map(demandRecord), n)
+    return listPage(
+      ctx.db,
+      req.query as Input,
+      {
+        count: 'SELECT COUNT(*) FROM demands WHERE user_id = ?',
+        rows: `${SELECT} WHERE d.user_id = ? ORDER BY d.created_ms DESC, d.id DESC`,
+        args: [userId],
+      },
+      demandRecord,
+    )
   })
 
   app.put('/prod-api/service/demand/mnt/updateMyDemand', async (req) => {

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
-import { fail, ok, page } from './envelope'
+import { fail, ok } from './envelope'
 import { findUser } from './users'
-import { integer, paging, type Input } from './input'
+import { integer, type Input } from './input'
+import { listPage } from './list-page'
 
 const CHAT = 1
 const NOTICE = 0
@@ -84,14 +85,17 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(db, req)
     const query = req.query as Input
     const other = integer(query, 'id', '聊天对象', { min: 1 })
-    const { pageSize, offset } = paging(query)
     const where = 'type = ? AND ((sender = ? AND receiver = ?) OR (sender = ? AND receiver = ?))'
-    const args = [CHAT, me, other, other, me]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM message_log WHERE ${where}`).get(...args) as { n: number }
-    const rows = db
-      .prepare(`SELECT * FROM message_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as LogRow[]
-    return page(rows.map(chatMessage), n)
+    return listPage(
+      db,
+      query,
+      {
+        count: `SELECT COUNT(*) FROM message_log WHERE ${where}`,
+        rows: `SELECT * FROM message_log WHERE ${where} ORDER BY id DESC`,
+        args: [CHAT, me, other, other, me],
+      },
+      chatMessage,
+    )
   })
 
   app.post('/prod-api/im/chatHistory/mnt/add', async (req) => {
@@ -115,30 +119,32 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/prod-api/im/chatHistory/mnt/getMyChatRecord', async (req) => {
     const me = requireUser(db, req)
-    const { pageSize, offset } = paging(req.query as Input)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE user_id = ? OR chat_id = ?').get(me, me) as { n: number }
-    const rows = db
-      .prepare(
-        `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name
-         FROM chat_records r JOIN users u ON u.id = r.user_id JOIN users c ON c.id = r.chat_id
-         WHERE r.user_id = ? OR r.chat_id = ?
-         ORDER BY CASE WHEN r.update_time = '' THEN r.create_time ELSE r.update_time END DESC, r.id DESC
-         LIMIT ? OFFSET ?`,
-      )
-      .all(me, me, pageSize, offset) as RecordRow[]
-    return page(rows.map(chatRecord), n)
+    return listPage(
+      db,
+      req.query as Input,
+      {
+        count: 'SELECT COUNT(*) FROM chat_records WHERE user_id = ? OR chat_id = ?',
+        rows: `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name
+               FROM chat_records r JOIN users u ON u.id = r.user_id JOIN users c ON c.id = r.chat_id
+               WHERE r.user_id = ? OR r.chat_id = ?
+               ORDER BY CASE WHEN r.update_time = '' THEN r.create_time ELSE r.update_time END DESC, r.id DESC`,
+        args: [me, me],
+      },
+      chatRecord,
+    )
   })
 
   app.get('/prod-api/im/mnt/getSystemMessage', async (req) => {
     const me = requireUser(db, req)
-    const { pageSize, offset } = paging(req.query as Input)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM message_log WHERE receiver = ? AND type = ?').get(me, NOTICE) as { n: number }
-    const rows = db
-      .prepare('SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(me, NOTICE, pageSize, offset) as { id: number; msg: string; create_time: string }[]
-    return page(
-      rows.map((r) => ({ id: r.id, msg: r.msg, createTime: r.create_time })),
-      n,
+    return listPage(
+      db,
+      req.query as Input,
+      {
+        count: 'SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ?',
+        rows: 'SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC',
+        args: [me, NOTICE],
+      },
+      (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }),
     )
   })
 }

@@ -15,6 +15,13 @@ export function text(input: Input, name: string, label = name, { required = true
   return s
 }
 
+/** A text that must hold more than white space, trimmed. */
+export function filledText(input: Input, name: string, label = name, { max = 2000 } = {}): string {
+  const s = text(input, name, label, { max }).trim()
+  if (!s) fail(`${label}不能为空`)
+  return s
+}
+
 export function integer(input: Input, name: string, label = name, { required = true, min = -Infinity, max = Infinity } = {}): number {
   const value = input?.[name]
   if (value === undefined || value === null || value === '') {
@@ -33,9 +40,12 @@ export function real(input: Input, name: string, label = name, { min = -Infinity
   return n
 }
 
+// Past this page number the offset would no longer be an exact integer, which SQLite refuses.
+const LAST_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / 100)
+
 /** The paging record of a list request: pageNum from 1, pageSize 1..100. */
 export function paging(input: Input): { pageNum: number; pageSize: number; offset: number } {
-  const pageNum = integer(input, 'pageNum', '页码', { required: false, min: 1 })
+  const pageNum = integer(input, 'pageNum', '页码', { required: false, min: 1, max: LAST_PAGE })
   const pageSize = integer(input, 'pageSize', '每页条数', { required: false, min: 1, max: 100 })
   const num = Number.isNaN(pageNum) ? 1 : pageNum
   const size = Number.isNaN(pageSize) ? 10 : pageSize

@@ -4,8 +4,10 @@ import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { createPaymentOrder, paymentRoutes } from '../providers/payment'
 import { requireUser } from './auth'
-import { fail, ok, page } from './envelope'
-import { integer, paging, text, type Input } from './input'
+import { fail, ok } from './envelope'
+import { integer, text, type Input } from './input'
+import { listPage } from './list-page'
+import { nameOf } from './users'
 
 export interface OrderRow {
   id: number
@@ -28,9 +30,6 @@ export interface OrderRow {
 /** Most providers one booking may address. */
 const MAX_PROVIDERS = 50
 const MONEY = /^\d{1,9}(\.\d{1,2})?$/
-
-const nameOf = (ctx: Ctx, id: number): string =>
-  (ctx.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(id) as { nick_name: string } | undefined)?.nick_name || '用户'
 
 function newNumber(): string {
   const stamp = nowText().replace(/\D/g, '')
@@ -58,10 +57,13 @@ function providerIds(input: Input, requester: number, ctx: Ctx): number[] {
   return ids
 }
 
+/** The order with the id; refuses when there is none. */
+export function findOrder(ctx: Ctx, id: number): OrderRow {
+  return (ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? fail('预约不存在')
+}
+
 function orderOf(ctx: Ctx, req: FastifyRequest): OrderRow {
-  const id = integer(req.params as Input, 'id', '预约编号', { min: 1 })
-  const row = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
-  return row ?? fail('预约不存在')
+  return findOrder(ctx, integer(req.params as Input, 'id', '预约编号', { min: 1 }))
 }
 
 function orderRecord(row: OrderRow & { demand_name: string; service_name: string; service_phone: string | null }) {
@@ -119,21 +121,23 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/prod-api/order/order/mnt/queryMyOrder', async (req) => {
     const me = requireUser(db, req)
-    const { pageSize, offset } = paging(req.query as Input)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE demand_id = ? OR service_id = ?').get(me, me) as { n: number }
-    const rows = db
-      .prepare(
-        `SELECT o.*, d.nick_name AS demand_name, s.nick_name AS service_name,
-           COALESCE(NULLIF(c.contact, ''), s.phonenumber) AS service_phone
-         FROM orders o
-         JOIN users d ON d.id = o.demand_id
-         JOIN users s ON s.id = o.service_id
-         LEFT JOIN certifications c ON c.user_id = o.service_id
-         WHERE o.demand_id = ? OR o.service_id = ?
-         ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(me, me, pageSize, offset) as Parameters<typeof orderRecord>[0][]
-    return page(rows.map(orderRecord), n)
+    return listPage(
+      db,
+      req.query as Input,
+      {
+        count: 'SELECT COUNT(*) FROM orders WHERE demand_id = ? OR service_id = ?',
+        rows: `SELECT o.*, d.nick_name AS demand_name, s.nick_name AS service_name,
+                 COALESCE(NULLIF(c.contact, ''), s.phonenumber) AS service_phone
+               FROM orders o
+               JOIN users d ON d.id = o.demand_id
+               JOIN users s ON s.id = o.service_id
+               LEFT JOIN certifications c ON c.user_id = o.service_id
+               WHERE o.demand_id = ? OR o.service_id = ?
+               ORDER BY o.id DESC`,
+        args: [me, me],
+      },
+      orderRecord,
+    )
   })
 
   app.post('/prod-api/order/order/mnt/answer/:id', async (req) => {

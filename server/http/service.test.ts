@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { beanBarValue } from '../../src/components/beans'
+import { createPlatform } from '../app'
 import type { Db } from '../db/db'
 import { testSettings } from '../settings'
-import { call, createUser } from '../testing'
+import { call, certifyProvider, createUser } from '../testing'
+import { platformForFile } from '../test-platform'
 
-let platform: LocalPlatform
+const platform = platformForFile()
 
 interface Fixture {
   nick: string
@@ -16,12 +18,18 @@ interface Fixture {
 }
 
 function addProvider(db: Db, f: Fixture): number {
-  const id = Number(db.prepare('INSERT INTO users (nick_name, is_cert, well_val) VALUES (?, ?, 3)').run(f.nick, f.certType ?? 1).lastInsertRowid)
-  db.prepare(
-    `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, certificates, service_lon, service_lat, service_address)
-     VALUES (?, ?, '某人', '13912345678', ?, '35', 1, 'http://x/a.png,', ?, ?, '北京市东城区某街1号')`,
-  ).run(id, f.certType ?? 1, f.showContact ?? 0, f.lon ?? 116.39742, f.lat ?? 39.909)
-  f.items.forEach((name, i) => db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)').run(id, name, i))
+  const id = Number(db.prepare('INSERT INTO users (nick_name, well_val) VALUES (?, 3)').run(f.nick).lastInsertRowid)
+  certifyProvider({ db }, id, {
+    certType: f.certType,
+    showContact: f.showContact,
+    lon: f.lon,
+    lat: f.lat,
+    items: f.items,
+    age: '35',
+    sex: 1,
+    certificates: 'http://x/a.png,',
+    address: '北京市东城区某街1号',
+  })
   return id
 }
 
@@ -30,8 +38,7 @@ const find = (keyValue: string, extra = '') =>
 
 const ids: Record<string, number> = {}
 
-beforeAll(async () => {
-  platform = await createPlatform(testSettings())
+beforeAll(() => {
   const { db } = platform.ctx
   ids.percent = addProvider(db, { nick: '百分百保洁', items: ['100%满意保洁'], lat: 39.91 })
   ids.underscore = addProvider(db, { nick: '下划线', items: ['a_b清洗'], lat: 39.92 })
@@ -40,7 +47,6 @@ beforeAll(async () => {
   ids.byName = addProvider(db, { nick: '保洁李姐', items: ['擦玻璃'], lat: 39.96 })
   ids.far = addProvider(db, { nick: '远方保洁', items: ['保洁'], lat: 41.5, lon: 118 })
 })
-afterAll(() => platform.close())
 
 describe('findServiceByKey', () => {
   it.each([
@@ -206,6 +212,19 @@ describe('demo providers', () => {
       expect(json.rows[0].params.distincts).toBeLessThan(json.rows[9].params.distincts + 0.0001)
       const phones = demo.ctx.db.prepare(`SELECT COUNT(*) FROM certifications c JOIN users u ON u.id = c.user_id WHERE u.phonenumber BETWEEN '13800000002' AND '13800000009'`).pluck().get()
       expect(phones).toBe(8)
+    } finally {
+      await demo.close()
+    }
+  })
+
+  it('fill their bean bars visibly without clipping them', async () => {
+    const demo = await createPlatform(testSettings({ demo: true }))
+    try {
+      const divisor = (await call(demo.url, 'GET', '/api/system/getSystemConfigByKey?configKey=sys_order_count')).json.data.configValue
+      const { json } = await call(demo.url, 'GET', `/api/service/findServiceByKey?keyValue=${encodeURIComponent('保洁')}&lat=39.909&lon=116.39742&pageNum=1&pageSize=10`)
+      const bars = json.rows.flatMap((r: Record<string, number>) => [r.growVal, r.wellVal, r.notWellVal].map((n) => beanBarValue(n, divisor)))
+      expect(Math.max(...bars)).toBeGreaterThanOrEqual(10)
+      expect(Math.max(...bars)).toBeLessThan(100)
     } finally {
       await demo.close()
     }

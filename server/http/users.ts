@@ -42,6 +42,11 @@ export function findUser(ctx: Ctx, id: number): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+/** The nickname notices call the user by. */
+export function nameOf(ctx: Ctx, id: number): string {
+  return findUser(ctx, id)?.nick_name || '用户'
+}
+
 const PASSWORD = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
 const PASSWORD_RULE = '密码由数字和字母组成，且长度应在8-16位'
 const WRONG_LOGIN = '手机号或密码错误'

@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import type { PaymentOrder } from '../../src/api/types'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
 
@@ -14,16 +15,6 @@ const APP_ID = 'ostrel-local'
 const PARTNER_ID = 'ostrel-local-merchant'
 const PACKAGE = 'Sign=WXPay'
 const signingKey = randomBytes(32)
-
-export interface PaymentOrder {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
 
 type Unsigned = Omit<PaymentOrder, 'sign'>
 

@@ -11,3 +11,8 @@ export function seedAccounts(ctx: Ctx): void {
   const insert = ctx.db.prepare('INSERT INTO users (phonenumber, password_hash, nick_name) VALUES (?, ?, ?)')
   DEMO_PHONES.forEach((phone, i) => insert.run(phone, hash, NAMES[i]))
 }
+
+/** The id of the account with the phone, if it was seeded. */
+export function demoUserId(ctx: Ctx, phone: string): number | undefined {
+  return (ctx.db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id
+}

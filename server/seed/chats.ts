@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { updateChatRecord } from '../http/im'
 import { nowText } from '../notices'
-import { DEMO_PHONES } from './accounts'
+import { DEMO_PHONES, demoUserId } from './accounts'
 
 interface DemoLine {
   /** Index into the demo phones. */
@@ -32,7 +32,7 @@ const MINUTE = 60 * 1000
 /** A couple of conversations and notices between the demo accounts, an hour old. */
 export function seedChats(ctx: Ctx): void {
   const { db } = ctx
-  const idOf = (i: number) => (db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(DEMO_PHONES[i]) as { id: number } | undefined)?.id
+  const idOf = (i: number) => demoUserId(ctx, DEMO_PHONES[i])
   const log = db.prepare(
     'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, 0, ?, ?)',
   )

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
-import { DEMO_PHONES } from './accounts'
+import { DEMO_PHONES, demoUserId } from './accounts'
+import { CENTRE } from './providers'
 
 // Around the default centre (39.909, 116.39742); offsets in degrees.
 const DEMANDS: [name: string, dLon: number, dLat: number, address: string, scope: number | string, remarks?: string][] = [
@@ -14,16 +15,14 @@ const DEMANDS: [name: string, dLon: number, dLat: number, address: string, scope
   ['下水道疏通', 0.025, 0.006, '北京市东城区建国门街道建国门内大街', 5],
 ]
 
-const CENTRE = { lon: 116.39742, lat: 39.909 }
-
 const pad = (n: number) => String(n).padStart(2, '0')
 const day = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 
 /** Demands of the demo providers, published now so that the board lists them. */
 export function seedDemands(ctx: Ctx): void {
-  const providers = DEMO_PHONES.slice(1).map(
-    (phone) => (ctx.db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id,
-  ).filter((id): id is number => id !== undefined)
+  const providers = DEMO_PHONES.slice(1)
+    .map((phone) => demoUserId(ctx, phone))
+    .filter((id): id is number => id !== undefined)
   if (providers.length === 0) return
   const insert = ctx.db.prepare(
     `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat,

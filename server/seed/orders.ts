@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
-import { DEMO_PHONES } from './accounts'
+import { DEMO_PHONES, demoUserId } from './accounts'
 
 interface DemoOrder {
   from: string
@@ -25,7 +25,6 @@ const DAY = 24 * 3600 * 1000
 /** A few orders between the demo accounts, some dealt and commented, with the beans they earned. */
 export function seedOrders(ctx: Ctx): void {
   const { db } = ctx
-  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id
   const certified = db.prepare('SELECT 1 FROM certifications WHERE user_id = ?')
   const insertOrder = db.prepare(
     `INSERT INTO orders (order_no, booking_no, demand_id, service_id, order_status, demand_deal, service_deal, money,
@@ -35,8 +34,8 @@ export function seedOrders(ctx: Ctx): void {
     'INSERT INTO comments (order_id, user_id, author_id, type, comment_content, comment_file, create_time) VALUES (?, ?, ?, ?, ?, \'\', ?)',
   )
   ORDERS.forEach((o, i) => {
-    const from = idOf(o.from)
-    const to = idOf(o.to)
+    const from = demoUserId(ctx, o.from)
+    const to = demoUserId(ctx, o.to)
     if (from === undefined || to === undefined || !certified.get(to)) return
     const at = new Date(Date.now() - (ORDERS.length - i) * DAY)
     const created = nowText(at)

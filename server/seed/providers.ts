@@ -4,7 +4,8 @@ import type { Ctx } from '../context'
 import { nearestPlace } from '../geo/gazetteer'
 import { DEMO_PHONES } from './accounts'
 
-const CENTRE = { lat: 39.909, lon: 116.39742 }
+/** The default centre of the map. */
+export const CENTRE = { lat: 39.909, lon: 116.39742 }
 const GENERATED = 150
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢'

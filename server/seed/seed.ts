@@ -38,5 +38,8 @@ export function seedDemo(ctx: Ctx): void {
     seedDemands(ctx)
     seedOrders(ctx)
     seedChats(ctx)
+    // Bars are count ÷ this on a 0–100 scale; the demo providers' counts run up to about sixty,
+    // so a divisor of 1 draws them as they are instead of as empty slivers.
+    setConfig(ctx, 'sys_order_count', '1')
   })()
 }
