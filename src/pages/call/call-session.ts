@@ -11,8 +11,8 @@ import type { SystemInfo } from '../../platform/system'
 
 export type CallPhase = 'calling' | 'connected' | 'ended'
 
-export const UNANSWERED_MS = 20000
-export const HANG_UP_QUESTION = { title: '提示', content: '是否要挂断当前聊天' }
+const UNANSWERED_MS = 20000
+const HANG_UP_QUESTION = { title: '提示', content: '是否要挂断当前聊天' }
 const RING = 'vesk/wx.mp3'
 
 /** Sizes in pixels of the large remote view (window height less 200 units of a 750-unit-wide screen) and the own preview (200 units). */
@@ -38,6 +38,7 @@ export class CallSession {
   private ring: AudioHandle | null = null
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly listeners: (() => void)[] = []
+  private asking = false
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -61,6 +62,15 @@ export class CallSession {
       if (!this.ended) action()
     }, ms)
     this.timers.add(timer)
+  }
+
+  /** A call still unanswered after UNANSWERED_MS ends with the toast `text`. */
+  endUnanswered(text: string): void {
+    this.after(UNANSWERED_MS, () => {
+      if (this.state.phase !== 'calling') return
+      platform.toolkit.toast(text, { duration: 2000 })
+      this.end(false)
+    })
   }
 
   /** Keeps a signalling listener's removal for the tear-down. */
@@ -117,6 +127,21 @@ export class CallSession {
   /** The first end signal tears the call down and answers true; every later one answers false. */
   end(withToast: boolean): boolean {
     return this.finish(withToast, true)
+  }
+
+  /**
+   * The system back key: true keeps the screen. While the call runs it asks whether to hang up, one
+   * question at a time, and runs `hangUp` on yes if the call has not ended meanwhile.
+   */
+  backPress(hangUp: () => void): boolean {
+    if (this.state.backAllowed) return false
+    if (this.asking || this.ended) return true
+    this.asking = true
+    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
+      this.asking = false
+      if (yes && !this.ended) hangUp()
+    })
+    return true
   }
 
   /** The call cannot run at all (no engine): ended from now on, the ring stops and the screen leaves after `ms`. */

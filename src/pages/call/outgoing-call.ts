@@ -5,7 +5,7 @@ import { onAppEvent } from '../../messaging/events'
 import type { MessageEnvelope } from '../../messaging/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
-import { CallSession, HANG_UP_QUESTION, UNANSWERED_MS } from './call-session'
+import { CallSession } from './call-session'
 import { callType, cancellation, invitation, sendSignal, streamOf, type Caller, type CallType } from './signals'
 
 const PREVIEW_DELAY_MS = 1500
@@ -23,18 +23,13 @@ export class OutgoingCall {
   readonly peerStream: string
   private self: Caller | null = null
   private started = false
-  private asking = false
 
   constructor(query: Record<string, string>, private readonly me: Self, leave: () => void) {
     this.otherId = query.otherId ?? ''
     this.type = callType(query.type)
     this.peerStream = streamOf(this.otherId)
     this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: false, leave })
-    this.session.after(UNANSWERED_MS, () => {
-      if (this.session.state.phase !== 'calling') return
-      platform.toolkit.toast('对方正忙或手机不在身边', { duration: 2000 })
-      this.session.end(false)
-    })
+    this.session.endUnanswered('对方正忙或手机不在身边')
     this.session.listen(onAppEvent('refuseConnect', (envelope) => this.refused(envelope)))
   }
 
@@ -101,15 +96,9 @@ export class OutgoingCall {
 
   /** The system back key: true keeps the screen. */
   backPress(): boolean {
-    if (this.session.state.backAllowed) return false
-    if (this.asking || this.session.ended) return true
-    this.asking = true
-    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
-      this.asking = false
-      if (!yes || this.session.ended) return
+    return this.session.backPress(() => {
       this.cancel()
       this.session.end(true)
     })
-    return true
   }
 }

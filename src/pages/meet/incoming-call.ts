@@ -6,7 +6,7 @@ import { onAppEvent } from '../../messaging/events'
 import type { MessageEnvelope } from '../../messaging/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine } from '../../platform/rtc/engine'
-import { CallSession, HANG_UP_QUESTION, UNANSWERED_MS } from '../call/call-session'
+import { CallSession } from '../call/call-session'
 import { callType, refusal, sendSignal, type Caller, type CallType } from '../call/signals'
 
 const LEAVE_DELAY_MS = 1000
@@ -39,17 +39,12 @@ export class IncomingCall {
   readonly call: Invitation
   private engine: Promise<RtcEngine | null> = Promise.resolve(null)
   private answering = false
-  private asking = false
 
   constructor(query: Record<string, string>, private readonly self: () => Caller, leave: () => void) {
     this.call = invitationOf(query)
     this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: true, leave })
     this.session.roomId = this.call.roomId
-    this.session.after(UNANSWERED_MS, () => {
-      if (this.session.state.phase !== 'calling') return
-      platform.toolkit.toast('您未接听', { duration: 2000 })
-      this.session.end(false)
-    })
+    this.session.endUnanswered('您未接听')
     this.session.listen(onAppEvent('cancelConnect', (envelope) => this.cancelled(envelope)))
   }
 
@@ -114,13 +109,6 @@ export class IncomingCall {
 
   /** The system back key: true keeps the screen. Hanging up here sends nothing. */
   backPress(): boolean {
-    if (this.session.state.backAllowed) return false
-    if (this.asking || this.session.ended) return true
-    this.asking = true
-    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
-      this.asking = false
-      if (yes) this.session.end(true)
-    })
-    return true
+    return this.session.backPress(() => this.session.end(true))
   }
 }
