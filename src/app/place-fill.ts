@@ -1,5 +1,6 @@
-import type { PlaceRecord } from '../../app/place-contract'
-import type { Position } from '../../platform/location'
+import type { PlaceRecord } from './place-contract'
+import type { Position } from '../platform/location'
+import { platform } from '../platform/platform'
 
 /**
  * Fills a form's place from the phone's position, then the address of that point. Each value goes
@@ -29,3 +30,11 @@ export function fillPlace(
     },
   }
 }
+
+/** The fill both place forms run on opening: the phone's position and the map service's address of it. */
+export const fillPlaceFromPhone = (target: () => PlaceRecord) =>
+  fillPlace(
+    target,
+    () => platform.location.getLocation(),
+    (at) => platform.geocoder.reverse(at.longitude, at.latitude),
+  )
