@@ -1,3 +1,5 @@
+// The rules every paged list follows, apart from any screen.
+
 /** Page 1 replaces the list; later pages are appended. */
 export function mergePage<T>(list: T[], rows: T[] | undefined, pageNum: number): T[] {
   return pageNum === 1 ? [...(rows ?? [])] : [...list, ...(rows ?? [])]

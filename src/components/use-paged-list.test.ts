@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import type { Envelope, PageQuery } from '../api/types'
+import type { ScreenEntry } from '../app/navigator'
+import { PAGE_KEY } from '../app/page-hooks'
+import { usePagedList, type PagedList } from './use-paged-list'
+
+interface Asked {
+  page: number
+  answer(rows: string[], total: number): void
+  fail(): void
+}
+
+/** A list over a backend whose answers arrive when the test says, in any order. */
+function pagedList() {
+  const asked: Asked[] = []
+  const fetchPage = (query: PageQuery) =>
+    new Promise<Envelope<unknown, string>>((resolve, reject) => {
+      asked.push({ page: query.pageNum, answer: (rows, total) => resolve({ code: 200, rows, total }), fail: () => reject(new Error('失败')) })
+    })
+  const entry = { refreshing: true } as ScreenEntry
+  let list!: PagedList<string, object>
+  mount(
+    defineComponent({
+      setup() {
+        list = usePagedList(fetchPage, { pageSize: 2 })
+        return () => null
+      },
+    }),
+    { global: { provide: { [PAGE_KEY as symbol]: entry } } },
+  )
+  return { asked, entry, list }
+}
+
+const rowsOf = (page: number) => [`${page}a`, `${page}b`]
+
+describe('a paged list', () => {
+  it('drops the late answers of loads that a reload outdated', async () => {
+    const { asked, list } = pagedList()
+    list.reload()
+    asked[0].answer(rowsOf(1), 6)
+    await flushPromises()
+    list.loadMore()
+    list.reload()
+    list.reload()
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 1, 1])
+    asked[3].answer(rowsOf(1), 6)
+    await flushPromises()
+    asked[1].answer(rowsOf(2), 6)
+    asked[2].answer(['old'], 6)
+    await flushPromises()
+    expect(list.rows.value).toEqual(rowsOf(1))
+  })
+
+  it('fetches one later page at a time and stops at the total', async () => {
+    const { asked, list } = pagedList()
+    list.reload()
+    asked[0].answer(rowsOf(1), 3)
+    await flushPromises()
+    expect([list.loadMore(), list.loadMore()]).toEqual([true, true])
+    expect(asked.map((a) => a.page)).toEqual([1, 2])
+    asked[1].answer(['2a'], 3)
+    await flushPromises()
+    expect(list.rows.value).toEqual(['1a', '1b', '2a'])
+    expect(list.loadMore()).toBe(false)
+    expect(asked).toHaveLength(2)
+  })
+
+  it('asks for a failed page again, keeps its rows, and ends the pull-down indicator', async () => {
+    const { asked, entry, list } = pagedList()
+    list.reload()
+    asked[0].answer(rowsOf(1), 6)
+    await flushPromises()
+    list.loadMore()
+    entry.refreshing = true
+    asked[1].fail()
+    await flushPromises()
+    expect(entry.refreshing).toBe(false)
+    expect(list.rows.value).toEqual(rowsOf(1))
+    list.loadMore()
+    asked[2].answer(rowsOf(2), 6)
+    await flushPromises()
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 2])
+    expect(list.rows.value).toEqual([...rowsOf(1), ...rowsOf(2)])
+  })
+})
