@@ -21,6 +21,50 @@ export function createUser(ctx: Pick<Ctx, 'db'>, fields: { phone?: string; nickN
   return { id, token: issueToken(ctx.db, id), phone }
 }
 
+export interface ProviderFields {
+  certType?: 1 | 2
+  /** The name on the certification. */
+  name?: string
+  contact?: string
+  showContact?: 0 | 1
+  age?: string
+  sex?: 0 | 1
+  certificates?: string
+  lon?: number
+  lat?: number
+  address?: string
+  items?: string[]
+}
+
+/** The default centre of the map, where a provider stands unless told otherwise. */
+export const CENTRE = { lon: 116.39742, lat: 39.909 }
+
+/** Makes an existing user a certified provider, as an accepted certification leaves them. */
+export function certifyProvider(ctx: Pick<Ctx, 'db'>, userId: number, fields: ProviderFields = {}): void {
+  const certType = fields.certType ?? 1
+  ctx.db
+    .prepare(
+      `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, certificates, service_lon, service_lat, service_address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      certType,
+      fields.name ?? '某人',
+      fields.contact ?? '13912345678',
+      fields.showContact ?? 0,
+      fields.age ?? '',
+      fields.sex ?? 0,
+      fields.certificates ?? '',
+      fields.lon ?? CENTRE.lon,
+      fields.lat ?? CENTRE.lat,
+      fields.address ?? '',
+    )
+  ctx.db.prepare('UPDATE users SET is_cert = ? WHERE id = ?').run(certType, userId)
+  const item = ctx.db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)')
+  ;(fields.items ?? []).forEach((name, i) => item.run(userId, name, i))
+}
+
 /** JSON over HTTP against a running platform, as the client sends it. */
 export async function call(
   base: string,

@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
-import { createPlatform, type LocalPlatform } from '../app'
 import { sendNotice } from '../notices'
-import { testSettings } from '../settings'
 import { createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 import { rawClient } from './testing'
 
-let local: LocalPlatform
+const local = platformForFile()
 let url: string
 const open: MqttClient[] = []
 
-beforeAll(async () => {
-  local = await createPlatform(testSettings())
+beforeAll(() => {
   url = `${local.url.replace('http', 'ws')}/mqtt`
 })
 
-afterAll(async () => {
+afterAll(() => {
   for (const c of open) c.end(true)
-  await local.close()
 })
 
 async function signIn(user: TestUser, subscribe = true): Promise<{ client: MqttClient; received: string[] }> {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
+import { describe, expect, it } from 'vitest'
 import { latestSms, sendSms } from '../providers/sms'
-import { testSettings } from '../settings'
 import { call, createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 
-let platform: LocalPlatform
-
-beforeAll(async () => {
-  platform = await createPlatform(testSettings())
-})
-afterAll(() => platform?.close())
+const platform = platformForFile()
 
 /** A certification body with a live SMS code for its contact number. */
 function certification(fields: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, createUser, type TestUser } from '../testing'
-import { DEMAND_LIFETIME_MS } from './demands'
 import { platformForFile } from '../test-platform'
+import { DEMAND_LIFETIME_MS } from './demands'
 
 const platform = platformForFile()
 let alice: TestUser

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
+import { describe, expect, it } from 'vitest'
 import { sendNotice } from '../notices'
-import { testSettings } from '../settings'
 import { call, createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 import { updateChatRecord } from './im'
 
-let local: LocalPlatform
-let base: string
-
-beforeAll(async () => {
-  local = await createPlatform(testSettings())
-  base = local.url
-})
-afterAll(() => local.close())
+const local = platformForFile()
 
 /** Logs a message as the message log does before publishing it. */
 function log(type: number, from: TestUser, to: TestUser, msg: string, createTime: string) {
@@ -23,11 +15,11 @@ function log(type: number, from: TestUser, to: TestUser, msg: string, createTime
 }
 
 const history = (user: TestUser, other: TestUser | number, pageNum = 1) =>
-  call(base, 'GET', `/im/mnt/getChatHistory?id=${typeof other === 'number' ? other : other.id}&pageNum=${pageNum}&pageSize=10&total=0`, {
+  call(local.url, 'GET', `/im/mnt/getChatHistory?id=${typeof other === 'number' ? other : other.id}&pageNum=${pageNum}&pageSize=10&total=0`, {
     token: user.token,
   })
-const records = (user: TestUser) => call(base, 'GET', '/im/chatHistory/mnt/getMyChatRecord?pageNum=1&pageSize=10&total=0', { token: user.token })
-const open = (user: TestUser, body: Record<string, unknown>) => call(base, 'POST', '/im/chatHistory/mnt/add', { token: user.token, body })
+const records = (user: TestUser) => call(local.url, 'GET', '/im/chatHistory/mnt/getMyChatRecord?pageNum=1&pageSize=10&total=0', { token: user.token })
+const open = (user: TestUser, body: Record<string, unknown>) => call(local.url, 'POST', '/im/chatHistory/mnt/add', { token: user.token, body })
 
 describe('chat history', () => {
   it('gives a party the pair’s chat messages only, newest first, paged; a third user reads none of them', async () => {
@@ -45,7 +37,7 @@ describe('chat history', () => {
     // C asking about B sees only C's own conversation with B.
     const third = (await history(c, b)).json
     expect(third.rows.map((r: { msg: string }) => r.msg)).toEqual(['from c'])
-    expect((await call(base, 'GET', `/im/mnt/getChatHistory?id=${b.id}`)).json.code).toBe(401)
+    expect((await call(local.url, 'GET', `/im/mnt/getChatHistory?id=${b.id}`)).json.code).toBe(401)
   })
 })
 
@@ -98,7 +90,7 @@ describe('system messages', () => {
     sendNotice(local.ctx, a.id, '第二条')
     sendNotice(local.ctx, b.id, '给别人的')
     log(1, b, a, 'a chat is no notice', '2026-12-23 10:00:00')
-    const { rows, total } = (await call(base, 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', { token: a.token })).json
+    const { rows, total } = (await call(local.url, 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', { token: a.token })).json
     expect(total).toBe(2)
     expect(rows.map((r: { msg: string }) => r.msg)).toEqual(['第二条', '第一条'])
     expect(rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)

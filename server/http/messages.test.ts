@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
-import { testSettings } from '../settings'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { call, createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 
-let local: LocalPlatform
+const local = platformForFile()
 let alice: TestUser
 let bob: TestUser
 
-beforeAll(async () => {
-  local = await createPlatform(testSettings())
+beforeAll(() => {
   alice = createUser(local.ctx)
   bob = createUser(local.ctx)
 })
-afterAll(() => local.close())
 
 const chat = (fields: Record<string, unknown> = {}) => ({
   type: 1,

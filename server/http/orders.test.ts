@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
-import { testSettings } from '../settings'
-import { call, createUser, type TestUser } from '../testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { call, certifyProvider, createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 
-let local: LocalPlatform
-let base: string
+const local = platformForFile()
 
-beforeAll(async () => {
-  local = await createPlatform(testSettings())
-  base = local.url
-})
-afterAll(() => local.close())
-
-function certify(user: TestUser): void {
-  local.ctx.db
-    .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '张三', '13912345678', 116.39, 39.9)")
-    .run(user.id)
-}
+const certify = (user: TestUser) => certifyProvider(local.ctx, user.id, { name: '张三' })
 
 const counters = (id: number) =>
   local.ctx.db.prepare('SELECT comment_count, grow_val, well_val, not_well_val FROM users WHERE id = ?').get(id) as Record<string, number>
@@ -35,7 +23,7 @@ const booking = (serviceIds: string, extra: Record<string, unknown> = {}) => ({
 })
 
 async function myOrders(user: TestUser) {
-  const { json } = await call(base, 'GET', '/order/order/mnt/queryMyOrder?pageNum=1&pageSize=10&total=0', { token: user.token })
+  const { json } = await call(local.url, 'GET', '/order/order/mnt/queryMyOrder?pageNum=1&pageSize=10&total=0', { token: user.token })
   return json
 }
 
@@ -54,7 +42,7 @@ beforeEach(() => {
 })
 
 async function bookBoth() {
-  const added = await call(base, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(`${providerA.id},${providerB.id}`) })
+  const added = await call(local.url, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(`${providerA.id},${providerB.id}`) })
   expect(added.json.code).toBe(200)
   const rows = (await myOrders(requester)).rows as Record<string, any>[]
   const forA = rows.find((r) => r.serviceId === providerA.id)!
@@ -93,20 +81,20 @@ describe('addOrder', () => {
     ['an amount with text after it', () => `${providerA.id}`, { money: '12abc' }, '金额格式不正确，请输入数字'],
     ['a blank description', () => `${providerA.id}`, { serviceDesc: '   ' }, '需求描述不能为空'],
   ])('refuses a booking of %s', async (_, ids, extra, msg) => {
-    const { status, json } = await call(base, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(ids(), extra) })
+    const { status, json } = await call(local.url, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(ids(), extra) })
     expect(status).toBe(200)
     expect(json).toMatchObject({ code: 500, msg })
     expect((await myOrders(requester)).total).toBe(0)
   })
 
   it.each(['', '50', '12.5'])('accepts the amount %j', async (money) => {
-    const { json } = await call(base, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(`${providerA.id}`, { money }) })
+    const { json } = await call(local.url, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(`${providerA.id}`, { money }) })
     expect(json.code).toBe(200)
     expect((await myOrders(requester)).rows[0].money).toBe(money)
   })
 
   it('needs a signed-in user', async () => {
-    const { json } = await call(base, 'POST', '/order/order/mnt/add', { body: booking(`${providerA.id}`) })
+    const { json } = await call(local.url, 'POST', '/order/order/mnt/add', { body: booking(`${providerA.id}`) })
     expect(json.code).toBe(401)
   })
 })
@@ -115,19 +103,19 @@ describe('answer and deal', () => {
   it('lets only the order’s provider answer, once', async () => {
     const { forA } = await bookBoth()
     for (const who of [requester, stranger, providerB]) {
-      const { json } = await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: who.token })
+      const { json } = await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: who.token })
       expect(json).toMatchObject({ code: 500, msg: '只有该预约的服务提供者可以应答' })
     }
-    expect((await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })).json.code).toBe(200)
-    expect((await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })).json.msg).toBe('该预约已应答，无需重复应答')
+    expect((await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })).json.code).toBe(200)
+    expect((await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })).json.msg).toBe('该预约已应答，无需重复应答')
     expect(notices(requester.id)).toEqual(['王师傅已应答您的服务预约，请及时与其沟通'])
   })
 
   it('lets only a party deal, after the answer, once each; counts a dealt service and closes the booking to the others', async () => {
     const { forA, forB } = await bookBoth()
-    const dealAs = (who: TestUser, id = forA.id) => call(base, 'PUT', `/order/order/mnt/deal/${id}`, { token: who.token }).then((r) => r.json)
+    const dealAs = (who: TestUser, id = forA.id) => call(local.url, 'PUT', `/order/order/mnt/deal/${id}`, { token: who.token }).then((r) => r.json)
     expect((await dealAs(requester)).msg).toBe('该预约尚未应答，无法成交')
-    await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
+    await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
     expect((await dealAs(stranger)).msg).toBe('您不是该预约的当事人，无法成交')
 
     expect((await dealAs(providerA)).code).toBe(200)
@@ -137,7 +125,7 @@ describe('answer and deal', () => {
     expect(counters(providerA.id).grow_val).toBe(0)
     expect(notices(requester.id).at(-1)).toBe('王师傅已确认成交与您的服务预约')
 
-    const late = await call(base, 'POST', `/order/order/mnt/answer/${forB.id}`, { token: providerB.token })
+    const late = await call(local.url, 'POST', `/order/order/mnt/answer/${forB.id}`, { token: providerB.token })
     expect(late.json.msg).toBe('该预约已由其他服务提供者成交，无法应答')
 
     expect((await dealAs(requester)).code).toBe(200)
@@ -149,9 +137,9 @@ describe('answer and deal', () => {
 
 async function dealtOrder() {
   const { forA } = await bookBoth()
-  await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
-  await call(base, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: providerA.token })
-  await call(base, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: requester.token })
+  await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
+  await call(local.url, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: providerA.token })
+  await call(local.url, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: requester.token })
   return forA
 }
 
@@ -167,21 +155,21 @@ const comment = (order: Record<string, any>, extra: Record<string, unknown> = {}
 describe('payment and comments', () => {
   it('refuses a comment without beans, sells beans through a signed payment once, then takes one comment', async () => {
     const order = await dealtOrder()
-    const add = (who: TestUser, body = comment(order)) => call(base, 'POST', '/comment/comment/mnt/add', { token: who.token, body }).then((r) => r.json)
+    const add = (who: TestUser, body = comment(order)) => call(local.url, 'POST', '/comment/comment/mnt/add', { token: who.token, body }).then((r) => r.json)
 
     expect(await add(requester)).toMatchObject({ code: 500, msg: '您的评价豆不足，请先充值获取评价豆' })
     expect((await myOrders(providerA)).rows[0].orderStatus).toBe(3)
 
-    const other = await call(base, 'GET', `/pay/wxPay/app/${order.orderNo}`, { token: providerA.token })
+    const other = await call(local.url, 'GET', `/pay/wxPay/app/${order.orderNo}`, { token: providerA.token })
     expect(other.json.msg).toBe('只有该预约的服务需求者可以购买评价豆')
-    const payment = (await call(base, 'GET', `/pay/wxPay/app/${order.orderNo}`, { token: requester.token })).json.data
+    const payment = (await call(local.url, 'GET', `/pay/wxPay/app/${order.orderNo}`, { token: requester.token })).json.data
     expect(Object.keys(payment).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
 
-    const forged = await call(base, 'POST', '/pay/local/confirm', { body: { ...payment, sign: payment.sign.replace(/./, (c: string) => (c === 'A' ? 'B' : 'A')) } })
+    const forged = await call(local.url, 'POST', '/pay/local/confirm', { body: { ...payment, sign: payment.sign.replace(/./, (c: string) => (c === 'A' ? 'B' : 'A')) } })
     expect(forged.json.msg).toBe('支付签名无效')
     expect(counters(requester.id).comment_count).toBe(0)
-    expect((await call(base, 'POST', '/pay/local/confirm', { body: payment })).json.code).toBe(200)
-    expect((await call(base, 'POST', '/pay/local/confirm', { body: payment })).json.msg).toBe('该订单已支付')
+    expect((await call(local.url, 'POST', '/pay/local/confirm', { body: payment })).json.code).toBe(200)
+    expect((await call(local.url, 'POST', '/pay/local/confirm', { body: payment })).json.msg).toBe('该订单已支付')
     const beans = counters(requester.id).comment_count
     expect(beans).toBeGreaterThan(0)
 
@@ -195,19 +183,19 @@ describe('payment and comments', () => {
     expect((await myOrders(providerA)).rows[0].orderStatus).toBe(4)
     expect(notices(providerA.id).at(-1)).toBe('小林对您的服务作出了差评')
 
-    const list = await call(base, 'GET', `/api/comment/getCommentListByUserId?userId=${providerA.id}&type=2&pageNum=1&pageSize=10&total=0`)
+    const list = await call(local.url, 'GET', `/api/comment/getCommentListByUserId?userId=${providerA.id}&type=2&pageNum=1&pageSize=10&total=0`)
     expect(list.json.total).toBe(1)
     expect(list.json.rows[0]).toMatchObject({ commentContent: '迟到了', commentFile: 'http://x/a.png,http://x/b.png', params: { nickName: '小林' } })
-    const good = await call(base, 'GET', `/api/comment/getCommentListByUserId?userId=${providerA.id}&type=1`)
+    const good = await call(local.url, 'GET', `/api/comment/getCommentListByUserId?userId=${providerA.id}&type=1`)
     expect(good.json).toMatchObject({ total: 0, rows: [] })
   })
 
   it('refuses a comment on an order that is not dealt by both', async () => {
     const { forA } = await bookBoth()
     local.ctx.db.prepare('UPDATE users SET comment_count = 3 WHERE id = ?').run(requester.id)
-    await call(base, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
-    await call(base, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: requester.token })
-    const { json } = await call(base, 'POST', '/comment/comment/mnt/add', { token: requester.token, body: comment(forA) })
+    await call(local.url, 'POST', `/order/order/mnt/answer/${forA.id}`, { token: providerA.token })
+    await call(local.url, 'PUT', `/order/order/mnt/deal/${forA.id}`, { token: requester.token })
+    const { json } = await call(local.url, 'POST', '/comment/comment/mnt/add', { token: requester.token, body: comment(forA) })
     expect(json.msg).toBe('该预约尚未成交，暂不能评价')
     expect(counters(requester.id).comment_count).toBe(3)
   })

@@ -1,37 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createPlatform, type LocalPlatform } from '../app'
-import { testSettings } from '../settings'
-import { call, createUser } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { call, certifyProvider, createUser } from '../testing'
+import { platformForFile } from '../test-platform'
 
-let local: LocalPlatform
-let base: string
-
-beforeAll(async () => {
-  local = await createPlatform(testSettings())
-  base = local.url
-})
-afterAll(() => local.close())
+const local = platformForFile()
 
 let phones = 0
 const newPhone = () => `1371234${String(1000 + ++phones)}`
 
 /** Asks for a code and reads it from the outbox, as a browser journey does. */
 async function smsFor(phone: string): Promise<{ uuid: string; code: string }> {
-  const sent = await call(base, 'GET', `/api/sms/sendSms/${phone}`)
+  const sent = await call(local.url, 'GET', `/api/sms/sendSms/${phone}`)
   expect(sent.json.code).toBe(200)
-  const outbox = await (await fetch(`${base}/dev/sms?phone=${phone}`)).json()
+  const outbox = await (await fetch(`${local.url}/dev/sms?phone=${phone}`)).json()
   return { uuid: sent.json.data.uuid, code: outbox.code }
 }
 
 async function registerWith(phone: string, extra: Record<string, unknown> = {}) {
   const { uuid, code } = await smsFor(phone)
-  return call(base, 'POST', '/api/user/register', {
+  return call(local.url, 'POST', '/api/user/register', {
     body: { phoneNum: phone, uuid, validateCode: code, password: 'abc12345', confirmPassword: 'abc12345', shareCode: '', ...extra },
   })
 }
 
-const loginAs = (username: string, password: string) => call(base, 'POST', '/api/user/login', { body: { username, password } })
-const me = (token: string) => call(base, 'GET', '/api/user/getCurrentUserInfo', { token })
+const loginAs = (username: string, password: string) => call(local.url, 'POST', '/api/user/login', { body: { username, password } })
+const me = (token: string) => call(local.url, 'GET', '/api/user/getCurrentUserInfo', { token })
 const gold = (id: number) => (local.ctx.db.prepare('SELECT contribution_val AS v FROM users WHERE id = ?').get(id) as { v: number }).v
 
 describe('registration and sign-in', () => {
@@ -79,7 +71,7 @@ describe('SMS codes', () => {
     const { uuid, code } = await smsFor(phone)
     const wrong = code === '000000' ? '111111' : '000000'
     const attempt = (validateCode: string, id = uuid) =>
-      call(base, 'POST', '/api/user/register', {
+      call(local.url, 'POST', '/api/user/register', {
         body: { phoneNum: phone, uuid: id, validateCode, password: 'abc12345', confirmPassword: 'abc12345' },
       })
     const messages = []
@@ -99,32 +91,32 @@ describe('SMS codes', () => {
     const { uuid, code } = await smsFor(phone)
     const other = newPhone()
     const body = { phoneNum: other, uuid, validateCode: code, password: 'abc12345', confirmPassword: 'abc12345' }
-    expect((await call(base, 'POST', '/api/user/register', { body })).json.msg).toBe('验证码已失效，请重新获取')
+    expect((await call(local.url, 'POST', '/api/user/register', { body })).json.msg).toBe('验证码已失效，请重新获取')
 
     local.ctx.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone)
-    const late = await call(base, 'POST', '/api/user/register', { body: { ...body, phoneNum: phone } })
+    const late = await call(local.url, 'POST', '/api/user/register', { body: { ...body, phoneNum: phone } })
     expect(late.json.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('refuses a malformed phone and never answers the outbox for a phone without a code', async () => {
-    expect((await call(base, 'GET', '/api/sms/sendSms/12345')).json).toEqual({ code: 500, msg: '请填写正确的手机号' })
-    expect((await fetch(`${base}/dev/sms?phone=13700000000`)).status).toBe(404)
+    expect((await call(local.url, 'GET', '/api/sms/sendSms/12345')).json).toEqual({ code: 500, msg: '请填写正确的手机号' })
+    expect((await fetch(`${local.url}/dev/sms?phone=13700000000`)).status).toBe(404)
   })
 })
 
 describe('tokens and ownership', () => {
   it('refuses a made-up token and a signed-out one', async () => {
     const user = createUser(local.ctx)
-    const rename = (token: string) => call(base, 'PUT', `/user/updateNickName?nickName=${encodeURIComponent('新名')}`, { token })
+    const rename = (token: string) => call(local.url, 'PUT', `/user/updateNickName?nickName=${encodeURIComponent('新名')}`, { token })
     expect((await rename('made-up-token')).json.code).toBe(401)
-    expect((await call(base, 'POST', '/logout', { token: user.token })).json.code).toBe(200)
+    expect((await call(local.url, 'POST', '/logout', { token: user.token })).json.code).toBe(200)
     expect((await rename(user.token)).json.code).toBe(401)
     expect((await me(user.token)).json.data).toEqual({ userId: null })
   })
 
   it('changes only the caller\'s own name, avatar and password, whatever else the request names', async () => {
     const [alice, bob] = [createUser(local.ctx, { nickName: '阿丽' }), createUser(local.ctx, { nickName: '阿博' })]
-    const asAlice = (path: string) => call(base, 'PUT', path, { token: alice.token })
+    const asAlice = (path: string) => call(local.url, 'PUT', path, { token: alice.token })
     expect((await asAlice(`/user/updateNickName?nickName=${encodeURIComponent(' 新 & 名')}&userId=${bob.id}`)).json.code).toBe(200)
     expect((await asAlice(`/user/updateAvatar?avatar=${encodeURIComponent('http://x.test/a.png')}&userId=${bob.id}`)).json.code).toBe(200)
     expect((await asAlice(`/user/updateAvatar?avatar=${encodeURIComponent('javascript:alert(1)')}`)).json.msg).toBe('头像地址不正确')
@@ -140,7 +132,7 @@ describe('tokens and ownership', () => {
     const user = createUser(local.ctx)
     const other = (await loginAs(user.phone, 'abc12345')).json.token
     const change = (oldPassword: string) =>
-      call(base, 'PUT', `/system/user/profile/updatePwd?oldPassword=${oldPassword}&newPassword=new12345`, { token: user.token })
+      call(local.url, 'PUT', `/system/user/profile/updatePwd?oldPassword=${oldPassword}&newPassword=new12345`, { token: user.token })
     expect((await change('wrong1234')).json).toEqual({ code: 500, msg: '原密码错误' })
     expect((await change('abc12345')).json.code).toBe(200)
     expect((await me(user.token)).json.data.userId).toBe(user.id)
@@ -151,8 +143,8 @@ describe('tokens and ownership', () => {
     const user = createUser(local.ctx)
     const { uuid, code } = await smsFor(user.phone)
     const body = { phone: user.phone, smsCode: code, phoneUUID: uuid, newPasswd: 'found123', confimPwd: 'found123' }
-    expect((await call(base, 'POST', '/api/user/findPwd', { body: { ...body, phone: newPhone() } })).json.msg).toBe('该手机号未注册')
-    expect((await call(base, 'POST', '/api/user/findPwd', { body })).json.code).toBe(200)
+    expect((await call(local.url, 'POST', '/api/user/findPwd', { body: { ...body, phone: newPhone() } })).json.msg).toBe('该手机号未注册')
+    expect((await call(local.url, 'POST', '/api/user/findPwd', { body })).json.code).toBe(200)
     expect((await loginAs(user.phone, 'found123')).json.code).toBe(200)
     expect((await loginAs(user.phone, 'abc12345')).json.code).toBe(500)
     expect((await me(user.token)).json.data).toEqual({ userId: null })
@@ -161,10 +153,8 @@ describe('tokens and ownership', () => {
   it('deletes the account with its tokens and rows, and lets the phone register again', async () => {
     expect(local.ctx.db.pragma('foreign_keys', { simple: true })).toBe(1)
     const user = createUser(local.ctx)
-    local.ctx.db
-      .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '139', 116.39, 39.9)")
-      .run(user.id)
-    expect((await call(base, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
+    certifyProvider(local.ctx, user.id)
+    expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
     const left = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user.id) as { n: number }).n
     expect([left('tokens'), left('certifications')]).toEqual([0, 0])
     expect((await me(user.token)).json.data).toEqual({ userId: null })
@@ -174,9 +164,9 @@ describe('tokens and ownership', () => {
 
 describe('social sign-in', () => {
   async function authorize(nickName: string) {
-    return (await call(base, 'POST', '/social/authorize', { body: { nickName } })).json.data as { unionId: string; nickName: string; avatar: string }
+    return (await call(local.url, 'POST', '/social/authorize', { body: { nickName } })).json.data as { unionId: string; nickName: string; avatar: string }
   }
-  const wx = (body: Record<string, unknown>) => call(base, 'POST', '/api/user/loginByWx', { body })
+  const wx = (body: Record<string, unknown>) => call(local.url, 'POST', '/api/user/loginByWx', { body })
 
   it('refuses a union id the provider never issued', async () => {
     expect((await wx({ openId: 'wx-made-up.abc' })).json).toMatchObject({ code: 500, msg: '微信授权无效，请重新授权' })
@@ -189,7 +179,7 @@ describe('social sign-in', () => {
 
     const phone = newPhone()
     const { uuid, code } = await smsFor(phone)
-    const judge = await call(base, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${phone}&uuid=${uuid}&smsCode=${code}`)
+    const judge = await call(local.url, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${phone}&uuid=${uuid}&smsCode=${code}`)
     expect(judge.json).toMatchObject({ code: 200, data: true })
     const bound = { ...record, phonenumber: phone, uuid, smsCode: code }
     expect((await wx(bound)).json.msg).toBe('密码由数字和字母组成，且长度应在8-16位')
@@ -205,7 +195,7 @@ describe('social sign-in', () => {
     const user = createUser(local.ctx)
     const profile = await authorize('老用户')
     const { uuid, code } = await smsFor(user.phone)
-    const judge = await call(base, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${user.phone}&uuid=${uuid}&smsCode=${code}`)
+    const judge = await call(local.url, 'GET', `/api/user/judgeNeedSetPwd?phonenumber=${user.phone}&uuid=${uuid}&smsCode=${code}`)
     expect(judge.json.data).toBe(false)
     const signedIn = await wx({ openId: profile.unionId, phonenumber: user.phone, uuid, smsCode: code })
     expect((await me(signedIn.json.token)).json.data.userId).toBe(user.id)

@@ -2,9 +2,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createPlatform, type LocalPlatform } from '../app'
-import { testSettings } from '../settings'
 import { createUser, type TestUser } from '../testing'
+import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
 import type { ClientMessage, ServerMessage } from './protocol'
 import { createRoomService } from './rooms'
@@ -56,15 +55,11 @@ async function inRoom(url: string, user: TestUser, roomID: number, options?: Web
   return client
 }
 
-let platform: LocalPlatform
+const platform = platformForFile()
 let url: string
 
-beforeAll(async () => {
-  platform = await createPlatform(testSettings())
+beforeAll(() => {
   url = `${platform.url.replace('http', 'ws')}/rtc`
-})
-afterAll(async () => {
-  await platform?.close()
 })
 
 describe('room service admission', () => {

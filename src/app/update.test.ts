@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setConfig } from '../../server/http/config'
-import type { LocalPlatform } from '../../server/app'
+import { platformForFile } from '../../server/test-platform'
 import { browserUpdater, type Updater } from '../platform/updater'
 import { fakeClient, recordingToolkit, startTestPlatform } from '../testing/platform'
 import { settings } from './settings'
@@ -20,12 +20,11 @@ const files: Record<string, Buffer | string> = {
   '/tampered.wgt.sig': sign(null, good, keys.privateKey).toString('base64'),
 }
 
-let local: LocalPlatform
+const local = platformForFile(startTestPlatform)
 let host: Server
 let filesUrl = ''
 
 beforeAll(async () => {
-  local = await startTestPlatform()
   host = createServer((req, res) => {
     const body = files[req.url ?? '']
     res.writeHead(body === undefined ? 404 : 200)
@@ -34,9 +33,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
   filesUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
 })
-afterAll(async () => {
+afterAll(() => {
   host.close()
-  await local.close()
 })
 
 let restore = () => {}

@@ -1,30 +1,22 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import SmsCodeButton from './SmsCodeButton.vue'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../testing/platform'
+import { fakeClient, type ToolkitRecord } from '../testing/platform'
+import { screenPlatform } from '../testing/screen'
 import { useOrigin } from '../app/settings'
-import type { LocalPlatform } from '../../server/app'
 
-let local: LocalPlatform
+const local = screenPlatform()
 let record: ToolkitRecord
-let restore: () => void
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page then shares the platform's origin, as the served client does.
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
 beforeEach(() => {
-  ;({ record, restore } = fakeClient())
+  ;({ record } = fakeClient())
   useOrigin(local.url)
   // Only the countdown's interval is faked: requests keep their real timers.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
 })
 afterEach(() => {
   vi.useRealTimers()
-  restore()
 })
 
 // vi.waitFor polls with setInterval, which is faked here.

@@ -5,7 +5,7 @@ import { StorageKeys } from '../app/storage-keys'
 import { useAppStore } from '../app/store'
 import type { KeyValueStorage } from '../platform/storage'
 import { fakeClient, startTestPlatform, type ToolkitRecord } from '../testing/platform'
-import type { LocalPlatform } from '../../server/app'
+import { platformForFile } from '../../server/test-platform'
 import { createUser, type TestUser } from '../../server/testing'
 import { freePort, rawClient, startLocalBroker, startMosquitto, type BrokerUnderTest } from '../../server/broker/testing'
 import { onLaunch } from '../app/root'
@@ -40,21 +40,17 @@ function chatEnvelope(sender: TestUser, receiver: { id: number }, msg: string) {
   return { type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, createTime: '2026-12-23 11:00:00', params: { senderAvatar: '' } }
 }
 
-let local: LocalPlatform
+const local = platformForFile(startTestPlatform)
 const kinds: [string, () => Promise<BrokerUnderTest>][] = [
   ['the local broker', () => startLocalBroker(local.ctx)],
   ['Mosquitto', startMosquitto],
 ]
 
-beforeAll(async () => {
-  local = await startTestPlatform()
+beforeAll(() => {
   // The application root's listeners route the events to the connection, as in the app.
   // Nobody is signed in yet, so its silent user load connects nobody.
   fakeClient()
   onLaunch()
-})
-afterAll(async () => {
-  await local.close()
 })
 
 describe.each(kinds)('messaging connection against %s', (_name, start) => {

@@ -56,13 +56,24 @@ export function recordingToolkit(): { toolkit: Toolkit; record: ToolkitRecord } 
   return { toolkit, record }
 }
 
-/** Installs a recording toolkit, memory storage and a fresh store; returns the record and a restore. */
+const installed: (() => void)[] = []
+
+/**
+ * Installs a recording toolkit, memory storage and a fresh store; returns the record and a restore.
+ * `restoreFakes` also undoes it, so a lifecycle can clean up after a test that did not.
+ */
 export function fakeClient(parts: Partial<Platform> = {}, storage: Record<string, string> = {}) {
   const { toolkit, record } = recordingToolkit()
   const store = memoryStorage(storage)
   const restore = setPlatform({ toolkit, storage: store, ...parts })
+  installed.push(restore)
   setActivePinia(createPinia())
   return { record, storage: store, restore }
+}
+
+/** Undoes every fake client still installed, newest first; each restore puts back what it replaced. */
+export function restoreFakes(): void {
+  for (const restore of installed.splice(0).reverse()) restore()
 }
 
 /** A local platform with an in-memory database on a random port; the client is pointed at it. */

@@ -1,44 +1,24 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { StorageKeys } from '../../app/storage-keys'
 import { dateText } from '../../api/dates'
 import { platform } from '../../platform/platform'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
-import { createUser, type TestUser } from '../../../server/testing'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
+import { certifyProvider, createUser, type TestUser } from '../../../server/testing'
 
 // The object store checks a picture's first bytes only.
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 const picture = (name: string) => new File([PNG], name, { type: 'image/png' })
 const notAPicture = () => new File(['plain text'], 'notes.png', { type: 'image/png' })
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page then shares the platform's origin, as the served client does.
-  const { happyDOM } = window as unknown as { happyDOM: { setURL(url: string): void } }
-  happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
-function certify(user: TestUser) {
-  local.ctx.db
-    .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '139', 116.39, 39.9)")
-    .run(user.id)
-}
+const certify = (user: TestUser) => certifyProvider(local.ctx, user.id, { name: '王' })
 
 interface Opened {
   record: ToolkitRecord
@@ -63,19 +43,8 @@ async function openBooking(user: TestUser, serviceIds: string): Promise<Opened> 
   opened.record = client.record
   const pickDate = platform.toolkit.pickDate
   platform.toolkit = { ...platform.toolkit, pickDate: (o) => (opened.dateStarts.push(o?.start), pickDate(o)) }
-  restore = client.restore
   navigator.push('pages/mediaQuery/mediaQuery')
-  navigator.push(`pages/appointment/appointment?serviceIds=${encodeURIComponent(serviceIds)}`)
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen(`pages/appointment/appointment?serviceIds=${encodeURIComponent(serviceIds)}`))
   await flushPromises()
   return opened
 }

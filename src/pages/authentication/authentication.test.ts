@@ -1,35 +1,22 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import type { Position } from '../../platform/location'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { latestSms, sendSms } from '../../../server/providers/sms'
 import { call, createUser, type TestUser } from '../../../server/testing'
-import { openScreen, until, pageAt } from '../demand/open-screen'
 
 const PNG = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 )
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 interface Fakes {
   position?: Promise<Position>
@@ -54,7 +41,6 @@ async function open(user: TestUser, url: string, fakes: Fakes = {}): Promise<Too
     },
     { token: user.token, guide_4: 'false' },
   )
-  restore = client.restore
   ;({ wrapper } = await openScreen(url))
   await flushPromises()
   return client.record

@@ -1,34 +1,25 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { LocalPlatform } from '../../../server/app'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createUser, type TestUser } from '../../../server/testing'
 import { rawClient } from '../../../server/broker/testing'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { useAppStore } from '../../app/store'
 import type { MessageEnvelope } from '../../messaging/envelope'
 import { emitAppEvent, onAppEvent } from '../../messaging/events'
 import { platform, type Platform } from '../../platform/platform'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 import { EMOJI } from './emoji'
 
-
-let local: LocalPlatform
+const local = screenPlatform()
 let a: TestUser
 let b: TestUser
 let record: ToolkitRecord
-let restore: () => void
 let wrapper: VueWrapper | undefined
 let sent: { topic: string; envelope: MessageEnvelope; qos: number }[]
 let stopLogging: () => void
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page and the platform share an origin, as when the platform serves the client.
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
 
 /** Writes a chat message to the platform's log, as the application root does before publishing. */
 function logChat(envelope: MessageEnvelope) {
@@ -46,8 +37,8 @@ function store(n: number) {
 }
 
 function install(parts: Partial<Platform> = {}) {
-  restore?.()
-  ;({ record, restore } = fakeClient({ rtc: { ...platform.rtc, available: true }, ...parts }, { token: a.token }))
+  restoreFakes()
+  ;({ record } = fakeClient({ rtc: { ...platform.rtc, available: true }, ...parts }, { token: a.token }))
   const app = useAppStore()
   app.SET_USER_ID(a.id)
   app.SET_USER_AVATAR('https://x/a.png')
@@ -66,30 +57,16 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
   stopLogging()
-  restore()
 })
 
 async function openChat(otherId: number | string, wait = true) {
-  navigator.push(`pages/chat/chat?otherId=${otherId}`)
-  const entry = navigator.top()!
-  const { default: Chat } = await entry.def.load()
-  wrapper = mount(Chat, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen(`pages/chat/chat?otherId=${otherId}`))
   if (wait) await idle()
   return wrapper
 }
 
-/** Every request the screen started has answered. */
-async function idle() {
-  await vi.waitFor(() => {
-    const shows = record.loadingLog.filter((x) => x === 'show').length
-    if (shows === 0 || shows !== record.loadingLog.filter((x) => x === 'hide').length) throw new Error('busy')
-  })
-  await flushPromises()
-}
+const idle = () => requestsAnswered(record)
 
 const shown = () => wrapper!.findAll('[data-testid="message"] .content').map((w) => w.text())
 const toasts = () => record.toasts.map((t) => t.message)

@@ -1,36 +1,23 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { LocalPlatform } from '../../../server/app'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { updateChatRecord } from '../../../server/http/im'
 import { createUser, type TestUser } from '../../../server/testing'
 import { navigator, type ScreenEntry } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { useAppStore } from '../../app/store'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 
-let local: LocalPlatform
+const local = screenPlatform()
 let me: TestUser
 let record: ToolkitRecord
-let restore: () => void
 let wrapper: VueWrapper | undefined
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
 
 beforeEach(() => {
   me = createUser(local.ctx, { nickName: '我' })
-  ;({ record, restore } = fakeClient({}, { token: me.token }))
+  ;({ record } = fakeClient({}, { token: me.token }))
   useAppStore().SET_USER_ID(me.id)
-  navigator.reset()
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
 })
 
 /** A conversation record as the chat screen makes it: `opener` opened it with `peer`. */
@@ -41,21 +28,12 @@ function converse(opener: TestUser, peer: TestUser, createTime = '2026-12-20 08:
 }
 
 async function openList(): Promise<ScreenEntry> {
-  navigator.push('pages/chatRecord/chatRecord')
-  const entry = navigator.top()!
-  const { default: Screen } = await entry.def.load()
-  wrapper = mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
-  navigator.mounted(entry)
-  return entry
+  const opened = await openScreen('pages/chatRecord/chatRecord')
+  wrapper = opened.wrapper
+  return opened.entry
 }
 
-async function idle() {
-  await vi.waitFor(() => {
-    const shows = record.loadingLog.filter((x) => x === 'show').length
-    if (shows === 0 || shows !== record.loadingLog.filter((x) => x === 'hide').length) throw new Error('busy')
-  })
-  await flushPromises()
-}
+const idle = () => requestsAnswered(record)
 
 const rows = () => wrapper!.findAll('li.record')
 const names = () => rows().map((r) => r.find('.name').text())

@@ -1,30 +1,14 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 import { createUser, type TestUser } from '../../../server/testing'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page then shares the platform's origin, as the served client does.
-  const { happyDOM } = window as unknown as { happyDOM: { setURL(url: string): void } }
-  happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 let orders = 0
 function comment(provider: TestUser, type: 1 | 2, content: string, files = '') {
@@ -46,18 +30,7 @@ function comment(provider: TestUser, type: 1 | 2, content: string, files = '') {
 
 async function openList(type: number, userId: number): Promise<ToolkitRecord> {
   const client = fakeClient()
-  restore = client.restore
-  navigator.push(`pages/commentList/commentList?type=${type}&userId=${userId}`)
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen(`pages/commentList/commentList?type=${type}&userId=${userId}`))
   await vi.waitFor(async () => {
     await flushPromises()
     expect(wrapper!.find('.comment-list').exists()).toBe(true)

@@ -1,30 +1,17 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator, type ScreenEntry } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 import { nowText } from '../../../server/notices'
 import { createUser } from '../../../server/testing'
-import { openScreen, pageAt } from './open-screen'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
 let entry: ScreenEntry
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 function publish(count: number, name: (i: number) => string) {
   const user = createUser(local.ctx, { nickName: '发布人' })
@@ -38,7 +25,6 @@ function publish(count: number, name: (i: number) => string) {
 
 async function openBoard(): Promise<ToolkitRecord> {
   const client = fakeClient({}, { guide_2: 'false' })
-  restore = client.restore
   ;({ wrapper, entry } = await openScreen('pages/demand/demand'))
   await vi.waitFor(() => expect(client.record.loading).toBe(false))
   await flushPromises()

@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import type { MapMarker, MapProvider } from '../../platform/map'
-import { fakeClient, startTestPlatform } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 import { call, createUser } from '../../../server/testing'
-import { openScreen, pageAt } from '../demand/open-screen'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 const seen = { markers: [] as MapMarker[], moves: [] as unknown[], dialed: [] as string[], settings: 0 }
 const map: MapProvider = {
@@ -42,13 +29,12 @@ async function openDetail(fields: Record<string, unknown>, permission: number) {
   const body = { name: '月嫂', concat: '13912345678', startTime: '2030-01-01', endTime: '2030-01-09', serviceAddress: '西城区', serviceLonLat: '116.37,39.91', serviceScope: 5, ...fields }
   const { json } = await call(local.url, 'POST', '/service/demand/mnt/add', { token: publisher.token, body })
   Object.assign(seen, { markers: [], moves: [], dialed: [], settings: 0 })
-  const client = fakeClient({
+  fakeClient({
     map,
     location: { getLocation: () => Promise.reject(new Error('off')) },
     permissions: { available: true, request: async () => permission, openSettings: () => void (seen.settings += 1) },
     dialer: { call: (phone) => void seen.dialed.push(phone) },
   })
-  restore = client.restore
   ;({ wrapper } = await openScreen(`pages/demandDetail/demandDetail?demandId=${json.data.id}`))
   await vi.waitFor(() => expect(wrapper!.text()).toContain('服务名称：月嫂'))
   await flushPromises()

@@ -1,35 +1,27 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, reactive } from 'vue'
 import { navigator } from '../../app/navigator'
 import { PAGE_KEY } from '../../app/page-hooks'
 import { exposePlaceRecord, type PlaceRecord, type PlaceSource } from '../../app/place-contract'
 import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
-import { mountTop, pageAt } from '../service/screen-testing'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+screenPlatform()
 
 let opener: VueWrapper
 let picker: VueWrapper
 let record: ToolkitRecord
 let view: RecordedMapView
 let form: PlaceRecord
-let restore: () => void
 
 /** An opener screen of `source` that exposes its form, then the picker opened from it. */
 async function openPicker(source: PlaceSource, pickerSource: string = source) {
   const map = fakeMap()
   const client = fakeClient({ map: map.provider, location: { getLocation: async () => ({ latitude: 39.95, longitude: 116.3 }) } })
   record = client.record
-  restore = client.restore
   form = reactive({ serviceLonLat: '', serviceAddress: '' })
   navigator.push(source === 'pubDemand' ? 'pages/pubDemand/pubDemand' : 'pages/authentication/authentication')
   const entry = navigator.top()!
@@ -40,17 +32,14 @@ async function openPicker(source: PlaceSource, pickerSource: string = source) {
     },
   })
   opener = mount(Opener)
-  ;({ wrapper: picker } = await mountTop(`../map/map?source=${pickerSource}`))
+  ;({ wrapper: picker } = await openScreen(`../map/map?source=${pickerSource}`))
   await vi.waitFor(() => expect(map.views).toHaveLength(1))
   view = map.views[0]
   await flushPromises()
 }
 
 afterEach(() => {
-  picker.unmount()
   opener.unmount()
-  restore()
-  navigator.reset()
 })
 
 async function until(condition: () => boolean) {

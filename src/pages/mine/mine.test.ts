@@ -1,41 +1,27 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { StorageKeys } from '../../app/storage-keys'
 import { useAppStore } from '../../app/store'
 import { showTabBarRedDot, tabBadges } from '../../app/tabbar'
 import { onAppEvent } from '../../messaging/events'
 import type { SocialProvider } from '../../platform/social'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 import { createUser, type TestUser } from '../../../server/testing'
 
 const PNG = readFileSync(resolve('src/static/images/video.png'))
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
-})
-afterAll(async () => {
-  // The last screen's user load may still be on its way.
-  await new Promise((r) => setTimeout(r, 100))
-  await local.close()
-})
+const local = screenPlatform()
+// The last screen's user load may still be on its way when the platform would close.
+afterAll(() => new Promise((r) => setTimeout(r, 100)))
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
 afterEach(() => {
   vi.useRealTimers()
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
 })
 
 interface Opened {
@@ -50,18 +36,7 @@ async function openMine(user?: TestUser, guideSeen = true): Promise<Opened> {
   const storage: Record<string, string> = guideSeen ? { [StorageKeys.guideMine]: 'false' } : {}
   if (user) storage[StorageKeys.token] = user.token
   const client = fakeClient({ social, media: { chooseImages: async () => [new File([PNG], 'me.png', { type: 'image/png' })], chooseVideo: async () => null } }, storage)
-  restore = client.restore
-  navigator.push('pages/mine/mine')
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen('pages/mine/mine'))
   await vi.waitFor(() => expect(wrapper!.text()).toContain(user ? '退出登录' : '您未登录，点击登录'))
   return { record: client.record, storage: client.storage, shared }
 }

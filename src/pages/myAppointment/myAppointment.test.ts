@@ -1,40 +1,20 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { useAppStore } from '../../app/store'
 import { StorageKeys } from '../../app/storage-keys'
 import { localPayment } from '../../platform/payment'
 import { platform } from '../../platform/platform'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
-import { call, createUser, type TestUser } from '../../../server/testing'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
+import { call, certifyProvider, createUser, type TestUser } from '../../../server/testing'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page then shares the platform's origin, as the served client does.
-  const { happyDOM } = window as unknown as { happyDOM: { setURL(url: string): void } }
-  happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
-function certify(user: TestUser) {
-  local.ctx.db
-    .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '13912345678', 116.39, 39.9)")
-    .run(user.id)
-}
+const certify = (user: TestUser) => certifyProvider(local.ctx, user.id, { name: '王' })
 
 async function book(requester: TestUser, provider: TestUser, desc = '修水管') {
   const { json } = await call(local.url, 'POST', '/order/order/mnt/add', {
@@ -47,19 +27,8 @@ async function book(requester: TestUser, provider: TestUser, desc = '修水管')
 /** Opens the orders screen as the user, on the real navigator, against the local platform. */
 async function openOrders(user: TestUser, parts: Parameters<typeof fakeClient>[0] = {}): Promise<ToolkitRecord> {
   const client = fakeClient(parts, { [StorageKeys.token]: user.token })
-  restore = client.restore
   useAppStore().SET_USER_ID(user.id)
-  navigator.push('pages/myAppointment/myAppointment')
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen('pages/myAppointment/myAppointment'))
   await settle()
   return client.record
 }
@@ -97,9 +66,7 @@ describe('the orders screen', () => {
     expect(lastToast(record)).toBe('请等待服务提供者应答')
     await wrapper!.find('[data-testid="order-pictures"]').trigger('click')
     expect(lastToast(record)).toBe('暂未上传媒体附件')
-    wrapper!.unmount()
-    restore()
-    navigator.reset()
+    closeScreens()
 
     record = await openOrders(provider)
     await tap('待应答')
@@ -112,9 +79,7 @@ describe('the orders screen', () => {
     await vi.waitFor(() => expect(buttons()).toEqual(['待评论']), { timeout: 3000 })
     await tap('待评论')
     expect(lastToast(record)).toBe('您不能评价该预约服务,请等待服务需求者评论')
-    wrapper!.unmount()
-    restore()
-    navigator.reset()
+    closeScreens()
 
     const payments: string[] = []
     const payment = localPayment(async () => true)

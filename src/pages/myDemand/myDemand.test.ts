@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator, type ScreenEntry } from '../../app/navigator'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { call, createUser, type TestUser } from '../../../server/testing'
-import { openScreen, until, pageAt } from '../demand/open-screen'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
 let entry: ScreenEntry
-let restore = () => {}
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
   vi.useRealTimers()
 })
 
@@ -32,7 +21,6 @@ async function publish(user: TestUser, name: string): Promise<number> {
 
 async function openMine(user: TestUser): Promise<ToolkitRecord> {
   const client = fakeClient({}, { token: user.token })
-  restore = client.restore
   ;({ wrapper, entry } = await openScreen('pages/myDemand/myDemand'))
   await vi.waitFor(() => expect(client.record.loading).toBe(false))
   await flushPromises()

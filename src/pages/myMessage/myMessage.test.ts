@@ -1,60 +1,40 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { LocalPlatform } from '../../../server/app'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { sendNotice } from '../../../server/notices'
 import { createUser, type TestUser } from '../../../server/testing'
 import { navigator, type ScreenEntry } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { useAppStore } from '../../app/store'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 
-let local: LocalPlatform
+const local = screenPlatform()
 let me: TestUser
 let record: ToolkitRecord
-let restore: () => void
 let wrapper: VueWrapper | undefined
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
 
 function install(token: string) {
-  restore?.()
-  ;({ record, restore } = fakeClient({}, { token }))
+  restoreFakes()
+  ;({ record } = fakeClient({}, { token }))
   useAppStore().SET_USER_ID(me.id)
 }
 
 beforeEach(() => {
   me = createUser(local.ctx)
   install(me.token)
-  navigator.reset()
 })
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
   vi.useRealTimers()
 })
 
 async function openList(): Promise<ScreenEntry> {
-  navigator.push('pages/myMessage/myMessage')
-  const entry = navigator.top()!
-  const { default: Screen } = await entry.def.load()
-  wrapper = mount(Screen, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
-  navigator.mounted(entry)
-  return entry
+  const opened = await openScreen('pages/myMessage/myMessage')
+  wrapper = opened.wrapper
+  return opened.entry
 }
 
-async function idle() {
-  await vi.waitFor(() => {
-    const shows = record.loadingLog.filter((x) => x === 'show').length
-    if (shows === 0 || shows !== record.loadingLog.filter((x) => x === 'hide').length) throw new Error('busy')
-  })
-  await flushPromises()
-}
+const idle = () => requestsAnswered(record)
 
 const bodies = () => wrapper!.findAll('.card-body').map((w) => w.text())
 

@@ -1,42 +1,26 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
 import { StorageKeys } from '../../app/storage-keys'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
-import { createUser } from '../../../server/testing'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
+import { certifyProvider, createUser } from '../../../server/testing'
 import { commentFileText } from './comment-form'
 
 // The object store checks a picture's first bytes only.
 const picture = (name: string) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])], name, { type: 'image/png' })
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  // The page then shares the platform's origin, as the served client does.
-  const { happyDOM } = window as unknown as { happyDOM: { setURL(url: string): void } }
-  happyDOM.setURL(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 /** A requester with one bean and an order both parties have dealt. */
 function dealtOrder() {
   const requester = createUser(local.ctx, { nickName: '小林' })
   const provider = createUser(local.ctx)
   const { db } = local.ctx
-  db.prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '王', '139', 116.39, 39.9)").run(provider.id)
+  certifyProvider(local.ctx, provider.id, { name: '王' })
   db.prepare('UPDATE users SET comment_count = 1 WHERE id = ?').run(requester.id)
   const { lastInsertRowid } = db
     .prepare(
@@ -52,19 +36,8 @@ async function openComment(token: string, userId: number, orderId: number, files
     { media: { chooseImages: async (count) => (chosen.push(count), files.shift() ?? []), chooseVideo: async () => null } },
     { [StorageKeys.token]: token },
   )
-  restore = client.restore
   navigator.push('pages/myAppointment/myAppointment')
-  navigator.push(`pages/pubComment/pubComment?userId=${userId}&orderId=${orderId}`)
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
+  ;({ wrapper } = await openScreen(`pages/pubComment/pubComment?userId=${userId}&orderId=${orderId}`))
   await flushPromises()
   return { record: client.record as ToolkitRecord, chosen }
 }
@@ -113,9 +86,7 @@ describe('the comment screen', () => {
     await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('只有该预约的服务需求者可以评价'))
     expect(stored(orderId)).toBeUndefined()
     expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('很好')
-    wrapper!.unmount()
-    restore()
-    navigator.reset()
+    closeScreens()
 
     await openComment(requester.token, provider.id, orderId)
     await wrapper!.find('textarea').setValue('很好')

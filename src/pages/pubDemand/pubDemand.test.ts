@@ -1,30 +1,17 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { dateText } from '../../api/dates'
 import { navigator } from '../../app/navigator'
-import { platform, setPlatform } from '../../platform/platform'
+import { platform } from '../../platform/platform'
 import type { Toolkit } from '../../platform/toolkit'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { call, createUser, type TestUser } from '../../../server/testing'
-import { openScreen, until, pageAt } from '../demand/open-screen'
 
-let local: LocalPlatform
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
-})
-afterAll(() => local.close())
+const local = screenPlatform()
 
 let wrapper: VueWrapper | undefined
-let restore = () => {}
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  restore()
-  navigator.reset()
-})
 
 let located = 0
 const dateOptions: unknown[] = []
@@ -49,11 +36,7 @@ async function open(user: TestUser, url: string): Promise<ToolkitRecord> {
     dateOptions.push(options)
     return client.record.picks.shift() ?? null
   }
-  const restorePicker = setPlatform({ toolkit: { ...platform.toolkit, pickDate } })
-  restore = () => {
-    restorePicker()
-    client.restore()
-  }
+  platform.toolkit = { ...platform.toolkit, pickDate }
   navigator.push('pages/myDemand/myDemand')
   ;({ wrapper } = await openScreen(url))
   await vi.waitFor(() => expect(client.record.loading).toBe(false))

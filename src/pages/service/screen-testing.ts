@@ -1,32 +1,6 @@
-// For the service desk's screen tests: mounts a screen as the shell's screen host does, so that its
-// page hooks run, and fills the local platform with providers.
-import { expect, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
-import { navigator, type ScreenEntry } from '../../app/navigator'
-import { PAGE_KEY } from '../../app/page-hooks'
+// For the service desk's screen tests: fills the local platform with providers around the default centre.
 import type { Db } from '../../../server/db/db'
-
-export async function mountTop(url: string): Promise<{ wrapper: VueWrapper; entry: ScreenEntry }> {
-  navigator.push(url)
-  const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_KEY, entry)
-      return () => h(entry.component!)
-    },
-  })
-  const wrapper = mount(Host, { attachTo: document.body })
-  navigator.mounted(entry)
-  await flushPromises()
-  return { wrapper, entry }
-}
-
-/** The page shares the platform's origin, as the served client does. */
-export function pageAt(url: string): void {
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
-}
+import { CENTRE, certifyProvider } from '../../../server/testing'
 
 export interface ProviderFixture {
   nick: string
@@ -43,11 +17,15 @@ export interface ProviderFixture {
 export function addProvider(db: Db, f: ProviderFixture): number {
   const id =
     f.userId ??
-    Number(db.prepare('INSERT INTO users (nick_name, is_cert, grow_val, well_val, not_well_val) VALUES (?, ?, 5, 3, 1)').run(f.nick, f.certType ?? 1).lastInsertRowid)
-  db.prepare(
-    `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, certificates, service_lon, service_lat, service_address)
-     VALUES (?, ?, '某人', '13912345678', ?, '35', 0, ?, 116.39742, ?, '北京市东城区某街1号')`,
-  ).run(id, f.certType ?? 1, f.showContact ?? 0, f.certificates ?? '', 39.909 + (f.northKm ?? 0) / 111.32)
-  f.items.forEach((name, i) => db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)').run(id, name, i))
+    Number(db.prepare('INSERT INTO users (nick_name, grow_val, well_val, not_well_val) VALUES (?, 5, 3, 1)').run(f.nick).lastInsertRowid)
+  certifyProvider({ db }, id, {
+    certType: f.certType,
+    showContact: f.showContact,
+    age: '35',
+    certificates: f.certificates,
+    lat: CENTRE.lat + (f.northKm ?? 0) / 111.32,
+    address: '北京市东城区某街1号',
+    items: f.items,
+  })
   return id
 }

@@ -1,35 +1,31 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { settings, useOrigin } from '../../app/settings'
 import { useAppStore } from '../../app/store'
 import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
 import type { Position } from '../../platform/location'
-import { fakeClient, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
-import type { LocalPlatform } from '../../../server/app'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { openScreen, screenPlatform } from '../../testing/screen'
 import { createUser } from '../../../server/testing'
-import { addProvider, mountTop, pageAt } from './screen-testing'
+import { addProvider } from './screen-testing'
 
-let local: LocalPlatform
+const local = screenPlatform()
 const providers: number[] = []
 let own: number
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
+beforeAll(() => {
   for (let i = 0; i < 23; i++) providers.push(addProvider(local.ctx.db, { nick: `保洁${i}`, items: ['保洁'], northKm: i + 1 }))
   addProvider(local.ctx.db, { nick: '开锁王', items: ['开锁'], northKm: 0.5 })
   own = createUser(local.ctx, { nickName: '我自己' }).id
   addProvider(local.ctx.db, { nick: '我自己', items: ['保洁'], northKm: 0.2, userId: own })
 })
-afterAll(() => local.close())
 
 let wrapper: VueWrapper
 let record: ToolkitRecord
 let view: RecordedMapView
 let position: Position | null
-let restore: () => void
 
 beforeEach(async () => {
   position = { latitude: 39.909, longitude: 116.39742 }
@@ -46,17 +42,13 @@ beforeEach(async () => {
     { guide_1: 'false' },
   )
   record = client.record
-  restore = client.restore
   useAppStore().SET_USER_ID(own)
-  ;({ wrapper } = await mountTop('pages/service/service'))
+  ;({ wrapper } = await openScreen('pages/service/service'))
   await vi.waitFor(() => expect(map.views).toHaveLength(1))
   view = map.views[0]
   await vi.waitFor(() => expect(wrapper.get('input.search-input').attributes('placeholder')).toBe('保洁'))
 })
 afterEach(() => {
-  wrapper.unmount()
-  restore()
-  navigator.reset()
   vi.useRealTimers()
 })
 

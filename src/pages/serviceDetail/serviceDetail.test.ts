@@ -1,22 +1,19 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
-import { setPlatform } from '../../platform/platform'
-import { fakeClient, recordingToolkit, startTestPlatform, type ToolkitRecord } from '../../testing/platform'
+import { fakeClient, recordingToolkit, type ToolkitRecord } from '../../testing/platform'
+import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
 import { setConfig } from '../../../server/http/config'
-import type { LocalPlatform } from '../../../server/app'
-import { addProvider, mountTop, pageAt } from '../service/screen-testing'
+import { addProvider } from '../service/screen-testing'
 
-let local: LocalPlatform
+const local = screenPlatform()
 let person: number
 let company: number
 
-beforeAll(async () => {
-  local = await startTestPlatform()
-  pageAt(local.url)
+beforeAll(() => {
   person = addProvider(local.ctx.db, {
     nick: '张阿姨',
     items: ['保洁', '做饭'],
@@ -25,24 +22,21 @@ beforeAll(async () => {
   })
   company = addProvider(local.ctx.db, { nick: '安心家政', items: ['搬家'], certType: 2, showContact: 1 })
 })
-afterAll(() => local.close())
 
 let wrapper: VueWrapper
 let record: ToolkitRecord
 let view: RecordedMapView
 let sheets: string[][]
 let dialled: string[]
-let restore: () => void
 
 async function open(id: number, { userId = '' as string | number, chat = '0' } = {}) {
   setConfig(local.ctx, 'is_line_chat', chat)
   const map = fakeMap()
-  const client = fakeClient()
   const recording = recordingToolkit()
   record = recording.record
   sheets = []
   dialled = []
-  const back = setPlatform({
+  fakeClient({
     map: map.provider,
     dialer: { call: (phone) => void dialled.push(phone) },
     toolkit: {
@@ -53,12 +47,8 @@ async function open(id: number, { userId = '' as string | number, chat = '0' } =
       },
     },
   })
-  restore = () => {
-    back()
-    client.restore()
-  }
   useAppStore().SET_USER_ID(userId)
-  ;({ wrapper } = await mountTop(`pages/serviceDetail/serviceDetail?serviceId=${id}`))
+  ;({ wrapper } = await openScreen(`pages/serviceDetail/serviceDetail?serviceId=${id}`))
   await vi.waitFor(() => expect(map.views).toHaveLength(1))
   view = map.views[0]
   await vi.waitFor(() => expect(wrapper.text()).toContain('服务项目：'))
@@ -67,9 +57,6 @@ async function open(id: number, { userId = '' as string | number, chat = '0' } =
 }
 
 afterEach(() => {
-  wrapper.unmount()
-  restore()
-  navigator.reset()
   vi.useRealTimers()
 })
 
@@ -151,9 +138,7 @@ describe('the provider detail', () => {
     await wrapper.get('.button:not(.primary)').trigger('click')
     await flushPromises()
     expect(dialled).toEqual([])
-    wrapper.unmount()
-    restore()
-    navigator.reset()
+    closeScreens()
 
     await open(person, { userId: 99, chat: '1' })
     record.choices.push(0)
@@ -167,8 +152,7 @@ describe('the provider detail', () => {
     const map = fakeMap()
     const client = fakeClient({ map: map.provider })
     record = client.record
-    restore = client.restore
-    ;({ wrapper } = await mountTop('pages/serviceDetail/serviceDetail?serviceId=424242'))
+    ;({ wrapper } = await openScreen('pages/serviceDetail/serviceDetail?serviceId=424242'))
     await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toContain('该用户不是服务提供者'))
     expect(wrapper.text()).toContain('服务项目：')
     expect(wrapper.get('img.avatar').attributes('src')).toContain('defaultAvatar')
