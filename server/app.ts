@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDb } from './db/db'
 import type { Ctx } from './context'
@@ -43,7 +43,8 @@ function loggedUrl(url: string): string {
 export async function createPlatform(settings: PlatformSettings): Promise<LocalPlatform> {
   const app = Fastify({
     logger: settings.requestLog ? { level: 'info' } : { level: 'warn' },
-    disableRequestLogging: true,
+    // Our own one-line request log (with secrets masked) replaces the default pair of lines.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   })
