@@ -1,38 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createUser } from '../server/testing'
-import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
+import { screen, setupJourneys, topRoute } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await platform?.close()
-})
+const journey = setupJourneys()
 
 const MINE = 'pages/mine/mine'
 const LOGIN = 'pages/login/login'
 
-/** The latest code the platform sent to the phone, "" before any. */
-async function outboxCode(phone: string): Promise<string> {
-  const res = await fetch(`${platform.url}/dev/sms?phone=${phone}`)
-  return res.ok ? ((await res.json()) as { code: string }).code : ''
-}
-
 /** Taps the SMS button of the screen and types the code the platform sent. */
 async function typeSmsCode(page: Page, route: string, phone: string) {
   const form = screen(page, route)
-  const previous = await outboxCode(phone)
+  const previous = await journey.sentCode(phone)
   await form.getByRole('button', { name: '获取验证码' }).click()
   await expect.poll(() => form.getByRole('button', { name: /^\d+S$/ }).count()).toBe(1)
-  await expect.poll(() => outboxCode(phone)).not.toBe(previous)
-  await form.getByPlaceholder('请输入短信验证码').fill(await outboxCode(phone))
+  await expect.poll(() => journey.sentCode(phone)).not.toBe(previous)
+  await form.getByPlaceholder('请输入短信验证码').fill(await journey.sentCode(phone))
+}
+
+/** The register and recovery forms: the phone, the code the platform sent, and the password twice. */
+async function fillPhoneCodePassword(page: Page, route: string, phone: string, password: string) {
+  const form = screen(page, route)
+  await form.getByPlaceholder('请输入您的手机号').fill(phone)
+  await typeSmsCode(page, route, phone)
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByPlaceholder('请确认密码').fill(password)
 }
 
 async function toast(page: Page, text: string) {
@@ -50,6 +42,14 @@ async function signIn(page: Page, phone: string, password: string) {
   await expect.poll(() => screen(page, MINE).getByRole('button', { name: '退出登录' }).count()).toBe(1)
 }
 
+/** From the signed-out mine tab, through the sign-in screen's `button`, to the screen on `route`. */
+async function throughLogin(page: Page, button: string, route: string) {
+  await screen(page, MINE).getByText('您未登录，点击登录').click()
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await screen(page, LOGIN).getByRole('button', { name: button }).click()
+  await expect.poll(() => topRoute(page)).toBe(route)
+}
+
 async function openMine(page: Page) {
   await page.goto('/#/pages/mine/mine')
   const mine = screen(page, MINE)
@@ -60,29 +60,23 @@ async function openMine(page: Page) {
 }
 
 const userIdOf = (phone: string) =>
-  (platform.ctx.db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id
+  (journey.platform.ctx.db.prepare('SELECT id FROM users WHERE phonenumber = ?').get(phone) as { id: number } | undefined)?.id
 
 describe('accounts', () => {
   it('registers, signs in, renames, changes and recovers the password, signs out and closes the account', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
-    const inviter = createUser(platform.ctx)
+    const { page, errors, context } = await journey.phone()
+    const inviter = createUser(journey.platform.ctx)
     const phone = '13655500123'
     const mine = await openMine(page)
 
-    await mine.getByText('您未登录，点击登录').click()
-    await expect.poll(() => topRoute(page)).toBe(LOGIN)
-    await screen(page, LOGIN).getByRole('button', { name: '立即注册' }).click()
-    await expect.poll(() => topRoute(page)).toBe('pages/register/register')
+    await throughLogin(page, '立即注册', 'pages/register/register')
     const register = screen(page, 'pages/register/register')
-    await register.getByPlaceholder('请输入您的手机号').fill(phone)
-    await typeSmsCode(page, 'pages/register/register', phone)
-    await register.getByPlaceholder('请输入密码').fill('first123')
-    await register.getByPlaceholder('请确认密码').fill('first123')
+    await fillPhoneCodePassword(page, 'pages/register/register', phone, 'first123')
     await register.getByPlaceholder('请输入邀请码(非必填)').fill(String(inviter.id))
     await register.getByRole('button', { name: '注册' }).click()
     await toast(page, '注册成功，请登录')
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(LOGIN)
-    const gold = platform.ctx.db.prepare('SELECT contribution_val AS v FROM users WHERE id = ?').get(inviter.id)
+    const gold = journey.platform.ctx.db.prepare('SELECT contribution_val AS v FROM users WHERE id = ?').get(inviter.id)
     expect(gold).toEqual({ v: 1 })
 
     await signIn(page, phone, 'first123')
@@ -113,22 +107,16 @@ describe('accounts', () => {
     await toast(page, '退出成功')
     await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    await expect.poll(() => platform.ctx.broker.isOnline(id)).toBe(false)
+    await expect.poll(() => journey.platform.ctx.broker.isOnline(id)).toBe(false)
 
     await mine.getByText('您未登录，点击登录').click()
     await signIn(page, phone, 'second123')
     await mine.getByRole('button', { name: '退出登录' }).click()
     await toast(page, '退出成功')
 
-    await mine.getByText('您未登录，点击登录').click()
-    await expect.poll(() => topRoute(page)).toBe(LOGIN)
-    await screen(page, LOGIN).getByRole('button', { name: '忘记密码' }).click()
-    await expect.poll(() => topRoute(page)).toBe('pages/forgetPwd/forgetPwd')
+    await throughLogin(page, '忘记密码', 'pages/forgetPwd/forgetPwd')
     const recover = screen(page, 'pages/forgetPwd/forgetPwd')
-    await recover.getByPlaceholder('请输入您的手机号').fill(phone)
-    await typeSmsCode(page, 'pages/forgetPwd/forgetPwd', phone)
-    await recover.getByPlaceholder('请输入密码').fill('third123')
-    await recover.getByPlaceholder('请确认密码').fill('third123')
+    await fillPhoneCodePassword(page, 'pages/forgetPwd/forgetPwd', phone, 'third123')
     await recover.getByRole('button', { name: '确认' }).click()
     await toast(page, '操作成功，请登录')
     await signIn(page, phone, 'third123')
@@ -147,7 +135,7 @@ describe('accounts', () => {
   })
 
   it('signs in with WeChat for the first time: bind a phone, set a password, and land back on the tab', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     const phone = '13655500456'
     const nickName = '小明 & co =#% 🐦'
     const mine = await openMine(page)

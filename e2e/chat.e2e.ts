@@ -1,24 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { rawClient } from '../server/broker/testing'
 import { nowText } from '../server/notices'
-import { call, createUser, type TestUser } from '../server/testing'
-import { launch, openPhone, screen, startPlatform, topRoute, type Phone } from './harness'
+import { call, certifyProvider, createUser, type TestUser } from '../server/testing'
+import { screen, setupJourneys, topRoute, type Phone } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
+const journey = setupJourneys()
 const phones: Phone[] = []
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launch()
-})
 afterAll(async () => {
   for (const phone of phones) await phone.context.close()
-  await browser?.close()
-  await platform?.close()
 })
 
 const PICTURE = readFileSync(new URL('../src/static/images/bird.png', import.meta.url))
@@ -27,12 +19,8 @@ const VIDEO = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x
 
 /** A phone signed in as the user, with the one-time guides already seen. */
 async function phoneOf(user: TestUser, url: string): Promise<Phone & { dialogs: string[] }> {
-  const phone = await openPhone(browser, platform.url)
+  const phone = await journey.signedIn(user)
   phones.push(phone)
-  await phone.context.addInitScript((token) => {
-    localStorage.setItem('token', token)
-    for (const key of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(key, 'false')
-  }, user.token)
   const dialogs: string[] = []
   phone.page.on('dialog', (d) => {
     dialogs.push(d.message())
@@ -44,7 +32,7 @@ async function phoneOf(user: TestUser, url: string): Promise<Phone & { dialogs: 
 }
 
 async function online(user: TestUser): Promise<boolean> {
-  const { json } = await call(platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
+  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
   return json.data === true
 }
 
@@ -73,12 +61,10 @@ function chatFlag(page: Page): Promise<boolean> {
 
 describe('chat between two users', () => {
   it('exchanges text, emoji, a picture and a video; the conversation is listed; strangers stay out', async () => {
-    const a = createUser(platform.ctx, { nickName: '甲' })
-    const b = createUser(platform.ctx, { nickName: '乙' })
-    const c = createUser(platform.ctx, { nickName: '丙' })
-    platform.ctx.db
-      .prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '乙', '13912345678', 116.39742, 39.909)")
-      .run(b.id)
+    const a = createUser(journey.platform.ctx, { nickName: '甲' })
+    const b = createUser(journey.platform.ctx, { nickName: '乙' })
+    const c = createUser(journey.platform.ctx, { nickName: '丙' })
+    certifyProvider(journey.platform.ctx, b.id, { name: '乙' })
 
     const B = await phoneOf(b, '/#/pages/mine/mine')
     // A opens the chat from B's provider detail.
@@ -114,7 +100,7 @@ describe('chat between two users', () => {
     await sendFile(A.page, '视频', { name: 'v.mp4', mimeType: 'video/mp4', buffer: VIDEO })
     const picture = chat(B.page).locator('img.picture')
     await picture.waitFor()
-    expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${platform.url}/files/vesk/images/chat/.+\\.png$`))
+    expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${journey.platform.url}/files/vesk/images/chat/.+\\.png$`))
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await chat(B.page).getByText('视频文件，点击查看').click()
     await expect.poll(() => topRoute(B.page)).toBe('pages/mediaQuery/mediaQuery')
@@ -128,7 +114,7 @@ describe('chat between two users', () => {
     expect(await chat(B.page).locator('.content img:not(.picture)').count()).toBe(0)
 
     // A tampered client sends a video address that is not a web address: it is never opened.
-    platform.ctx.broker.publishToUser(b.id, { type: 1, sender: a.id, receiver: b.id, msg: 'javascript:alert(2)', msgType: 2, createTime: '2026-12-23 10:00:00', params: { senderAvatar: '' } })
+    journey.platform.ctx.broker.publishToUser(b.id, { type: 1, sender: a.id, receiver: b.id, msg: 'javascript:alert(2)', msgType: 2, createTime: '2026-12-23 10:00:00', params: { senderAvatar: '' } })
     const bad = chat(B.page).locator('a.video.disabled')
     await bad.waitFor()
     await bad.click()
@@ -137,8 +123,8 @@ describe('chat between two users', () => {
     // A third user writes to B while B's chat with A is open: not shown there, flagged unread instead.
     expect(await chatFlag(B.page)).toBe(false)
     const stranger = { type: 1, sender: c.id, receiver: b.id, msg: '我是丙', msgType: 0, createTime: nowText(), params: { senderAvatar: '' } }
-    expect((await call(platform.url, 'POST', '/im/mnt/addMessageLog', { token: c.token, body: stranger })).json.code).toBe(200)
-    const client = await rawClient(`${platform.url.replace('http', 'ws')}/mqtt`, c, { reconnectPeriod: 0 })
+    expect((await call(journey.platform.url, 'POST', '/im/mnt/addMessageLog', { token: c.token, body: stranger })).json.code).toBe(200)
+    const client = await rawClient(`${journey.platform.url.replace('http', 'ws')}/mqtt`, c, { reconnectPeriod: 0 })
     await client.publishAsync(`vesk_T_${b.id}`, JSON.stringify(stranger), { qos: 1 })
     client.end(true)
     await expect.poll(() => chatFlag(B.page)).toBe(true)
@@ -157,9 +143,9 @@ describe('chat between two users', () => {
   })
 
   it('brings 25 stored messages in three pages', async () => {
-    const a = createUser(platform.ctx)
-    const d = createUser(platform.ctx)
-    const log = platform.ctx.db.prepare(
+    const a = createUser(journey.platform.ctx)
+    const d = createUser(journey.platform.ctx)
+    const log = journey.platform.ctx.db.prepare(
       "INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, ?, 0, ?, '{}')",
     )
     for (let i = 1; i <= 25; i++) log.run(i % 2 ? a.id : d.id, i % 2 ? d.id : a.id, `m${i}`, `2026-12-22 10:${String(i).padStart(2, '0')}:00`)

@@ -1,8 +1,10 @@
 // What every browser journey needs: a local platform serving the built client, and chromium.
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
+import type { Ctx } from '../server/context'
 import { testSettings, type PlatformSettings } from '../server/settings'
+import { certifyProvider, createUser, type TestUser } from '../server/testing'
 import { findChromium } from './chromium'
 
 export const CENTRE = { latitude: 39.909, longitude: 116.39742 }
@@ -56,6 +58,63 @@ export async function openPhone(browser: Browser, base: string): Promise<Phone> 
     if (m.type() === 'error') errors.push(`console: ${m.text()}`)
   })
   return { context, page, errors }
+}
+
+/** The platform and the browser a file's journeys share; both are ready once its first journey runs. */
+export class Journey {
+  platform!: LocalPlatform
+  browser!: Browser
+
+  /** A phone on the platform, signed out. */
+  phone(): Promise<Phone> {
+    return openPhone(this.browser, this.platform.url)
+  }
+
+  /** A phone already signed in as the user when the app starts, its one-time guides seen. */
+  async signedIn(user: { token: string }): Promise<Phone> {
+    const phone = await this.phone()
+    await phone.context.addInitScript((token) => {
+      // about:blank has no storage of its own
+      if (!location.protocol.startsWith('http')) return
+      localStorage.setItem('token', token)
+      for (const guide of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(guide, 'false')
+    }, user.token)
+    return phone
+  }
+
+  /** The latest code the platform sent to the phone number, "" before any. */
+  async sentCode(phone: string): Promise<string> {
+    const res = await fetch(`${this.platform.url}/dev/sms?phone=${phone}`)
+    return res.ok ? ((await res.json()) as { code: string }).code : ''
+  }
+}
+
+/** Starts one platform and one chromium before a file's journeys and closes both after the last. */
+export function setupJourneys(): Journey {
+  const journey = new Journey()
+  beforeAll(async () => {
+    journey.platform = await startPlatform()
+    journey.browser = await launch()
+  })
+  afterAll(async () => {
+    await journey.browser?.close()
+    await journey.platform?.close()
+  })
+  return journey
+}
+
+/** A new user certified as a provider in 东城区, near the phone's centre. */
+export function certifiedUser(ctx: Pick<Ctx, 'db'>, nickName: string, items: string[] = []): TestUser {
+  const user = createUser(ctx, { nickName })
+  certifyProvider(ctx, user.id, { name: nickName, lon: 116.398, lat: 39.91, address: '东城区', items })
+  return user
+}
+
+/** Opens the address on a signed-in phone and waits until the app has loaded its user. */
+export async function openWithUser(page: Page, address: string) {
+  const userLoaded = page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
+  await page.goto(address)
+  await userLoaded
 }
 
 /** The top screen's route as the address shows it. */

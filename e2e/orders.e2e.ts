@@ -1,56 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
-import { createUser, type TestUser } from '../server/testing'
-import { launch, openPhone, screen, startPlatform, topRoute, type Phone } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createUser } from '../server/testing'
+import { answerDialog, toast } from './controls'
+import { certifiedUser, screen, setupJourneys, topRoute } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await platform?.close()
-})
+const journey = setupJourneys()
 
 // Enough of a PNG for the object store, which checks the first bytes.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
-
-function provider(nickName: string): TestUser {
-  const user = createUser(platform.ctx, { nickName })
-  const { db } = platform.ctx
-  db.prepare("INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat, service_address) VALUES (?, 1, ?, '13912345678', 116.398, 39.91, '东城区')").run(
-    user.id,
-    nickName,
-  )
-  db.prepare("INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, '水管维修', 0)").run(user.id)
-  return user
-}
-
-/** A phone already signed in as the user, its guides seen: local storage is set before the app starts. */
-async function phoneOf(user: TestUser): Promise<Phone> {
-  const phone = await openPhone(browser, platform.url)
-  await phone.context.addInitScript((token) => {
-    if (!location.protocol.startsWith('http')) return
-    localStorage.setItem('token', token)
-    for (const guide of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(guide, 'false')
-  }, user.token)
-  return phone
-}
-
-async function confirmDialog(page: Page, text: string, button = '确认') {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible()).toBe(true)
-  await dialog.getByRole('button', { name: button }).click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
-}
-
-async function toast(page: Page, text: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).isVisible()).toBe(true)
-}
 
 async function addPicture(page: Page, route: string, name: string) {
   const chooser = page.waitForEvent('filechooser')
@@ -88,11 +45,11 @@ const openOrders = (page: Page) => openAt(page, ORDERS)
 
 describe('booking, orders and comments', () => {
   it('books two providers, answers, deals on both sides, buys beans and leaves a bad comment', async () => {
-    const requester = createUser(platform.ctx, { nickName: '小林' })
-    const first = provider('王师傅')
-    const second = provider('李姐')
-    const req = await phoneOf(requester)
-    const pro = await phoneOf(first)
+    const requester = createUser(journey.platform.ctx, { nickName: '小林' })
+    const first = certifiedUser(journey.platform.ctx, '王师傅', ['水管维修'])
+    const second = certifiedUser(journey.platform.ctx, '李姐', ['水管维修'])
+    const req = await journey.signedIn(requester)
+    const pro = await journey.signedIn(first)
 
     // The requester finds both providers on the service tab and books them with a picture.
     await openAt(req.page, SERVICE)
@@ -102,7 +59,7 @@ describe('booking, orders and comments', () => {
     await box.press('Enter')
     for (const name of ['王师傅', '李姐']) await tab.getByRole('checkbox', { name: `选择${name}` }).click()
     await tab.getByRole('button', { name: '一键预约' }).click()
-    await confirmDialog(req.page, '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？')
+    await answerDialog(req.page, '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？', '确认')
     await expect.poll(() => topRoute(req.page)).toBe(BOOKING)
     expect(await req.page.evaluate(() => decodeURIComponent(location.hash))).toContain(`serviceIds=${first.id},${second.id}`)
     const booking = screen(req.page, BOOKING)
@@ -119,7 +76,7 @@ describe('booking, orders and comments', () => {
     await expect.poll(() => buttonsOf(pro.page)).toEqual(['待应答'])
     await expect.poll(() => card(pro.page).innerText()).toContain('厨房水管漏水')
     await card(pro.page).getByRole('button', { name: '待应答' }).click()
-    await confirmDialog(pro.page, '应答后可相互聊天，确定要向小林做出应答吗？')
+    await answerDialog(pro.page, '应答后可相互聊天，确定要向小林做出应答吗？', '确认')
     await toast(pro.page, '应答成功，请等待服务需求者与您联系')
     await expect.poll(() => buttonsOf(pro.page)).toEqual(['待成交'])
 
@@ -129,7 +86,7 @@ describe('booking, orders and comments', () => {
 
     // Both confirm the deal.
     await card(pro.page).getByRole('button', { name: '待成交' }).click()
-    await confirmDialog(pro.page, '确认成交后，您预约的其他服务者则不可对此服务进行应答操作？')
+    await answerDialog(pro.page, '确认成交后，您预约的其他服务者则不可对此服务进行应答操作？', '确认')
     await toast(pro.page, '操作成功')
     await expect.poll(() => buttonsOf(pro.page)).toEqual(['待评论'])
 
@@ -139,19 +96,19 @@ describe('booking, orders and comments', () => {
     const mine = screen(req.page, ORDERS).getByTestId('order-card').filter({ hasText: '王师傅' })
     await expect.poll(() => mine.locator('button.action').allInnerTexts()).toEqual(['待成交', '沟通'])
     await mine.getByRole('button', { name: '待成交' }).click()
-    await confirmDialog(req.page, '确定要成交该项预约服务吗？成交后可评价该项服务')
+    await answerDialog(req.page, '确定要成交该项预约服务吗？成交后可评价该项服务', '确认')
     await expect.poll(() => mine.locator('button.action').allInnerTexts()).toEqual(['待评论', '沟通'])
 
     // Without comment beans the requester pays through the local stand-in, then comments.
     await mine.getByRole('button', { name: '待评论' }).click()
-    await confirmDialog(req.page, '为规范服务行为，请对服务行为作出客观评价。')
-    await confirmDialog(req.page, '您的评价豆不足，请先充值获取评价豆')
-    await confirmDialog(req.page, '购买评价豆，确认支付吗？', '确认支付')
+    await answerDialog(req.page, '为规范服务行为，请对服务行为作出客观评价。', '确认')
+    await answerDialog(req.page, '您的评价豆不足，请先充值获取评价豆', '确认')
+    await answerDialog(req.page, '购买评价豆，确认支付吗？', '确认支付')
     await expect
-      .poll(() => (platform.ctx.db.prepare('SELECT comment_count FROM users WHERE id = ?').get(requester.id) as { comment_count: number }).comment_count)
+      .poll(() => (journey.platform.ctx.db.prepare('SELECT comment_count FROM users WHERE id = ?').get(requester.id) as { comment_count: number }).comment_count)
       .toBeGreaterThan(0)
     await mine.getByRole('button', { name: '待评论' }).click()
-    await confirmDialog(req.page, '为规范服务行为，请对服务行为作出客观评价。')
+    await answerDialog(req.page, '为规范服务行为，请对服务行为作出客观评价。', '确认')
     await expect.poll(() => topRoute(req.page)).toBe(COMMENT)
 
     const form = screen(req.page, COMMENT)

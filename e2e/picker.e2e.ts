@@ -1,54 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
-import { createUser, type TestUser } from '../server/testing'
-import { CENTRE, launch, openPhone, screen, startPlatform, topRoute, type Phone } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createUser } from '../server/testing'
+import { answerDialog } from './controls'
+import { fillDemandForm } from './demand-form'
+import { CENTRE, certifiedUser, screen, setupJourneys, topRoute } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await platform?.close()
-})
+const journey = setupJourneys()
 
 const PICKER = 'pages/map/map'
 const PUBLISH = 'pages/pubDemand/pubDemand'
 const CERT = 'pages/authentication/authentication'
-
-function certified(nickName: string): TestUser {
-  const user = createUser(platform.ctx, { nickName })
-  const { db } = platform.ctx
-  db.prepare(
-    "INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat, service_address) VALUES (?, 1, ?, '13912345678', 116.398, 39.91, '东城区')",
-  ).run(user.id, nickName)
-  db.prepare('UPDATE users SET is_cert = 1 WHERE id = ?').run(user.id)
-  return user
-}
-
-async function phoneOf(user: TestUser): Promise<Phone> {
-  const phone = await openPhone(browser, platform.url)
-  await phone.context.addInitScript((token) => {
-    if (!location.protocol.startsWith('http')) return
-    localStorage.setItem('token', token)
-    for (const guide of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(guide, 'false')
-  }, user.token)
-  return phone
-}
-
-/** Answers the dialog holding `text` with `button`; returns the dialog's text. */
-async function answerDialog(page: Page, text: string, button: string): Promise<string> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await expect.poll(() => dialog.isVisible()).toBe(true)
-  const shown = (await dialog.locator('.van-dialog__message').textContent()) ?? ''
-  await dialog.getByRole('button', { name: button }).click()
-  await expect.poll(() => dialog.isVisible()).toBe(false)
-  return shown
-}
 
 /** The address between the double quotation marks of the picker's question. */
 const quoted = (question: string) => /"(.+)"/.exec(question)?.[1] ?? ''
@@ -77,31 +38,12 @@ async function searchPlace(page: Page, text: string) {
   await line.getByRole('button', { name: '设定' }).click()
 }
 
-async function confirmPicker(page: Page, text?: string) {
-  const picker = page.locator('.van-picker')
-  await expect.poll(() => picker.isVisible()).toBe(true)
-  if (text) {
-    await picker.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) }).click()
-    await page.waitForTimeout(400)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => picker.count()).toBe(0)
-}
-
 /** Publishes the demand form as it stands and returns the place the platform stored. */
 async function publish(page: Page, name: string): Promise<{ lonLat: string; address: string }> {
-  const form = screen(page, PUBLISH)
-  await form.getByPlaceholder('请输入需求名称').fill(name)
-  await form.getByPlaceholder('请输入联系方式').fill('13912345678')
-  await form.getByRole('button', { name: '请选择开始时间' }).click()
-  await confirmPicker(page)
-  await form.getByRole('button', { name: '请选择结束时间' }).click()
-  await confirmPicker(page)
-  await form.getByRole('button', { name: '请选择有效范围' }).click()
-  await confirmPicker(page, '10')
-  await form.getByRole('button', { name: '发布', exact: true }).click()
+  await fillDemandForm(page, name)
+  await screen(page, PUBLISH).getByRole('button', { name: '发布', exact: true }).click()
   const stored = () =>
-    platform.ctx.db.prepare('SELECT service_lon_lat AS lonLat, service_address AS address FROM demands WHERE name = ?').get(name) as
+    journey.platform.ctx.db.prepare('SELECT service_lon_lat AS lonLat, service_address AS address FROM demands WHERE name = ?').get(name) as
       | { lonLat: string; address: string }
       | undefined
   await expect.poll(() => stored() !== undefined).toBe(true)
@@ -110,7 +52,7 @@ async function publish(page: Page, name: string): Promise<{ lonLat: string; addr
 
 describe('the location picker', () => {
   it('hands a tapped point and a found place back to the demand form, longitude first', async () => {
-    const { page, errors, context } = await phoneOf(certified('周师傅'))
+    const { page, errors, context } = await journey.signedIn(certifiedUser(journey.platform.ctx, '周师傅'))
     await page.goto(`/#/${PUBLISH}`)
     const form = screen(page, PUBLISH)
 
@@ -139,7 +81,7 @@ describe('the location picker', () => {
   })
 
   it('writes nothing into the certification form after 再选一次, and the confirmed choice after 确定', async () => {
-    const { page, errors, context } = await phoneOf(createUser(platform.ctx))
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
     await page.goto(`/#/${CERT}?certType=1&type=add`)
     const form = screen(page, CERT)
     await openPicker(page, form)

@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { seedProviders } from '../server/seed/providers'
 import { createUser } from '../server/testing'
-import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
+import { answerDialog, toast } from './controls'
+import { openWithUser, screen, setupJourneys, topRoute } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
+const journey = setupJourneys()
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  seedProviders(platform.ctx)
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await platform?.close()
-})
+beforeAll(() => seedProviders(journey.platform.ctx))
 
 const SERVICE = 'pages/service/service'
 const DETAIL = 'pages/serviceDetail/serviceDetail'
-
-async function toast(page: Page, text: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).isVisible()).toBe(true)
-}
 
 /** Searches the box's text (blank: the default keyword) and waits for the list. */
 async function search(page: Page, text = '') {
@@ -38,7 +25,7 @@ const markerNames = (page: Page) => screen(page, SERVICE).locator('.ostrel-marke
 
 describe('the service desk', () => {
   it('searches around the phone, pages, suggests, and opens a provider from a marker', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     await page.goto(`/#/${SERVICE}`)
     const tab = screen(page, SERVICE)
 
@@ -92,16 +79,8 @@ describe('the service desk', () => {
   })
 
   it('books two ticked providers at once', async () => {
-    const user = createUser(platform.ctx)
-    const { page, errors, context } = await openPhone(browser, platform.url)
-    await context.addInitScript((token) => {
-      if (!location.protocol.startsWith('http')) return
-      localStorage.setItem('token', token)
-      localStorage.setItem('guide_1', 'false')
-    }, user.token)
-    const userLoaded = page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
-    await page.goto(`/#/${SERVICE}`)
-    await userLoaded
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
+    await openWithUser(page, `/#/${SERVICE}`)
     const tab = screen(page, SERVICE)
     // a signed-in user without certification is asked to certify
     await expect.poll(() => tab.getByText('为了需求者更快的寻找到您,请尽快完成实名认证!').count()).toBe(1)
@@ -112,9 +91,7 @@ describe('the service desk', () => {
     await items.nth(2).getByRole('checkbox').click()
     await items.nth(0).getByRole('checkbox').click()
     await tab.getByRole('button', { name: '一键预约' }).click()
-    const dialog = page.locator('.van-dialog').filter({ hasText: '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？' })
-    await expect.poll(() => dialog.isVisible()).toBe(true)
-    await dialog.getByRole('button', { name: '确认' }).click()
+    await answerDialog(page, '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？', '确认')
     await expect.poll(() => topRoute(page)).toBe('pages/appointment/appointment')
     const serviceIds = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('serviceIds'))
     expect(serviceIds).toBe(ids.join(','))

@@ -3,24 +3,13 @@ import { generateKeyPairSync, sign } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import type { LocalPlatform } from '../server/app'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { setConfig } from '../server/http/config'
 import { screens } from '../src/app/routes'
-import { launch, openPhone, screen, startPlatform, topRoute } from './harness'
+import { openPhone, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
-let platform: LocalPlatform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await platform?.close()
-})
+const journey = setupJourneys()
 
 const BOOT = 'pages/bootAnimation/bootAnimation'
 const SERVICE = 'pages/service/service'
@@ -34,7 +23,7 @@ async function refuseToken(page: Page) {
 
 describe('the shell', () => {
   it('shows the boot screen, then hands over to the service tab with its tab bar', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     await page.goto('/')
     const boot = screen(page, BOOT)
     await expect.poll(() => boot.getByText('智 慧 社 区 服 务').isVisible()).toBe(true)
@@ -50,7 +39,7 @@ describe('the shell', () => {
   })
 
   it('does not hand over while a screen covers the boot screen, and moves on once uncovered', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     await refuseToken(page)
     await page.goto('/')
     await expect.poll(() => topRoute(page)).toBe('pages/login/login')
@@ -64,7 +53,7 @@ describe('the shell', () => {
   })
 
   it('closes a pushed screen with the browser back button', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     await refuseToken(page)
     await page.goto('/#/pages/mine/mine')
     await expect.poll(() => topRoute(page)).toBe('pages/login/login')
@@ -78,7 +67,7 @@ describe('the shell', () => {
   })
 
   it('opens every screen from its address with its title', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     for (const def of screens) {
       const name = def.route.split('/')[1]
       // A query before the hash makes each visit a fresh start of the app.
@@ -94,7 +83,7 @@ describe('the shell', () => {
   })
 
   it('restores the top screen and its query from the address on reload', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     await page.goto('/#/pages/help/help?from=a%26b')
     await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
     await page.reload()
@@ -105,9 +94,9 @@ describe('the shell', () => {
   })
 
   it('shows a web address in the media viewer and nothing for any other kind of address', async () => {
-    const { page, errors, context } = await openPhone(browser, platform.url)
+    const { page, errors, context } = await journey.phone()
     const viewer = screen(page, 'pages/mediaQuery/mediaQuery')
-    const file = `${platform.url}/healthz`
+    const file = `${journey.platform.url}/healthz`
     await page.goto(`/?v=1#/pages/mediaQuery/mediaQuery?serviceFile=${encodeURIComponent(file)}`)
     await expect.poll(() => viewer.locator('iframe').getAttribute('src')).toBe(file)
     const box = await viewer.locator('iframe').boundingBox()
@@ -123,9 +112,9 @@ describe('the shell', () => {
 
   it('offers a published version: declining quits, accepting keeps a package that does not verify out', async () => {
     // The package address answers, but this build holds no publisher key, so nothing verifies.
-    setConfig(platform.ctx, 'sys_app_version', '1.0.1', `${platform.url}/healthz`)
+    setConfig(journey.platform.ctx, 'sys_app_version', '1.0.1', `${journey.platform.url}/healthz`)
     try {
-      const declining = await openPhone(browser, platform.url)
+      const declining = await journey.phone()
       await declining.page.goto('/#/pages/help/help')
       const offer = declining.page.getByRole('dialog').filter({ hasText: '确认下载更新' })
       await expect.poll(() => offer.isVisible()).toBe(true)
@@ -135,7 +124,7 @@ describe('the shell', () => {
       expect(declining.errors).toEqual([])
       await declining.context.close()
 
-      const { page, errors, context } = await openPhone(browser, platform.url)
+      const { page, errors, context } = await journey.phone()
       await page.goto('/#/pages/help/help')
       await page.getByRole('dialog').filter({ hasText: '确认下载更新' }).getByRole('button', { name: '确认' }).click()
       const restart = page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
@@ -147,7 +136,7 @@ describe('the shell', () => {
       expect(errors).toEqual([])
       await context.close()
     } finally {
-      setConfig(platform.ctx, 'sys_app_version', '1.0.0')
+      setConfig(journey.platform.ctx, 'sys_app_version', '1.0.0')
     }
   })
 
@@ -166,15 +155,16 @@ describe('the shell', () => {
     const signed = await startPlatform({ distDir })
     try {
       setConfig(signed.ctx, 'sys_app_version', '1.0.1', `${signed.url}/update/app-1.0.1.wgt`)
-      const { page, errors, context } = await openPhone(browser, signed.url)
+      const { page, errors, context } = await openPhone(journey.browser, signed.url)
       await page.goto('/#/pages/help/help')
       await page.getByRole('dialog').filter({ hasText: '确认下载更新' }).getByRole('button', { name: '确认' }).click()
       await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true))
       await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
       await expect.poll(() => page.getByText('更新成功，重启中').isVisible()).toBe(true)
       setConfig(signed.ctx, 'sys_app_version', '1.0.0')
+      // the restart comes a second after the message, as long as a poll's default wait
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false))
+        .poll(() => page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false), { timeout: 5000 })
         .toBe(false)
       await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
       expect(errors).toEqual([])
@@ -186,16 +176,16 @@ describe('the shell', () => {
   })
 
   it('shows a failed request as its toast without any console error', async () => {
-    platform.ctx.db.prepare('DELETE FROM system_config WHERE config_key = ?').run('sys_app_version')
+    journey.platform.ctx.db.prepare('DELETE FROM system_config WHERE config_key = ?').run('sys_app_version')
     try {
-      const { page, errors, context } = await openPhone(browser, platform.url)
+      const { page, errors, context } = await journey.phone()
       await page.goto('/#/pages/help/help')
       await expect.poll(() => page.getByText('配置项不存在').isVisible()).toBe(true)
       expect(await topRoute(page)).toBe('pages/help/help')
       expect(errors).toEqual([])
       await context.close()
     } finally {
-      setConfig(platform.ctx, 'sys_app_version', '1.0.0')
+      setConfig(journey.platform.ctx, 'sys_app_version', '1.0.0')
     }
   })
 })
