@@ -72,14 +72,27 @@ describe('conversation records', () => {
   it('follows the last logged message, and begins a record for a pair that never opened the chat', async () => {
     const [a, b, c] = [createUser(local.ctx), createUser(local.ctx), createUser(local.ctx)]
     await open(a, { userId: a.id, chatId: b.id })
-    updateChatRecord(local.ctx, b.id, a.id, '明天见', '2026-12-23 12:00:00')
-    updateChatRecord(local.ctx, c.id, a.id, '你好', '2026-12-23 12:05:00')
+    updateChatRecord(local.ctx, b.id, a.id, '明天见', 0, '2026-12-23 12:00:00')
+    updateChatRecord(local.ctx, c.id, a.id, '你好', 0, '2026-12-23 12:05:00')
 
     const { rows } = (await records(a)).json
     expect(rows.map((r: { userId: number; chatId: number; lastMessage: string; updateTime: string }) => [r.userId, r.chatId, r.lastMessage, r.updateTime])).toEqual([
       [c.id, a.id, '你好', '2026-12-23 12:05:00'],
       [a.id, b.id, '明天见', '2026-12-23 12:00:00'],
     ])
+  })
+
+  it.each([
+    { msgType: 0, msg: 'https://x/just-text', shown: 'https://x/just-text' },
+    { msgType: 1, msg: 'https://x/files/vesk/images/chat/p.png', shown: '[图片]' },
+    { msgType: 2, msg: 'https://x/files/vesk/images/chat/v.mp4', shown: '[视频]' },
+  ])('a logged message of form $msgType stands in the list as "$shown"', async ({ msgType, msg, shown }) => {
+    const [a, b] = [createUser(local.ctx), createUser(local.ctx)]
+    const envelope = { type: 1, sender: a.id, receiver: b.id, msg, msgType, createTime: '2026-12-23 12:00:00', params: { senderAvatar: '' } }
+    expect((await call(local.url, 'POST', '/im/mnt/addMessageLog', { token: a.token, body: envelope })).json.code).toBe(200)
+    expect((await records(b)).json.rows[0].lastMessage).toBe(shown)
+    // The history keeps the address itself.
+    expect((await history(b, a)).json.rows[0].msg).toBe(msg)
   })
 })
 

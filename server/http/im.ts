@@ -149,9 +149,13 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-/** Keeps the pair's conversation record current after a chat message was logged. */
-export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, lastMessage: string, time: string): void {
+// The list shows what the last message was, not the address a picture or video was uploaded to.
+const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
+
+/** Keeps the pair's conversation record current after a chat message of form `msgType` was logged. */
+export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, msg: string, msgType: number, time: string): void {
   if (sender === receiver) return
+  const lastMessage = FORM_PREVIEW[msgType] ?? msg
   // A message may come before either side opened the chat screen; the sender then opened it.
   ctx.db
     .prepare(

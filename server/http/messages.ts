@@ -52,7 +52,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const at = receiver as number
     db.transaction(() => {
       insert.run(type, me, at, msg, Number.isNaN(msgType) ? 0 : msgType, createTime, envelope)
-      if (type === CHAT) updateChatRecord(ctx, me, at, msg, createTime)
+      if (type === CHAT) updateChatRecord(ctx, me, at, msg, msgType, createTime)
     })()
     return ok()
   })

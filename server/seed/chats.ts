@@ -46,7 +46,7 @@ export function seedChats(ctx: Ctx): void {
       const createTime = nowText(new Date(at))
       const envelope = { type: 1, sender, receiver, msg: line.msg, msgType: 0, createTime, params: { senderAvatar: '' } }
       log.run(1, sender, receiver, line.msg, createTime, JSON.stringify(envelope))
-      updateChatRecord(ctx, sender, receiver, line.msg, createTime)
+      updateChatRecord(ctx, sender, receiver, line.msg, 0, createTime)
     }
   }
   for (const [to, msg] of NOTICES) {

@@ -53,7 +53,7 @@ describe('the chat-record screen', () => {
     local.ctx.db.prepare("UPDATE users SET avatar = 'https://x/theirs.png' WHERE id = ?").run(theirs.id)
     converse(me, mine, '2026-12-20 08:00:00')
     converse(theirs, me, '2026-12-21 08:00:00')
-    updateChatRecord(local.ctx, theirs.id, me.id, '<b>明天见</b>', '2026-12-22 09:30:00')
+    updateChatRecord(local.ctx, theirs.id, me.id, '<b>明天见</b>', 0, '2026-12-22 09:30:00')
 
     await openList()
     await idle()
