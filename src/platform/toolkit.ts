@@ -73,6 +73,8 @@ export interface DatePickOptions {
   start?: string
   /** Pre-selected date text. */
   value?: string
+  /** Latest selectable date text (YYYY-MM-DD); ten years on when not given. */
+  end?: string
   title?: string
 }
 
@@ -198,7 +200,7 @@ export const browserToolkit: Toolkit = {
   async pickDate(options = {}) {
     const DatePicker = await loadDatePicker()
     const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
-    const max = new Date(min.getFullYear() + 10, 11, 31)
+    const max = options.end ? new Date(`${options.end}T00:00:00`) : new Date(Math.max(min.getFullYear(), new Date().getFullYear()) + 10, 11, 31)
     const value = ref(dateParts(options.value ?? options.start))
     return popup<string | null>(
       (answer) => () =>

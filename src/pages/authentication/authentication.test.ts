@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { dateText } from '../../api/dates'
 import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import type { Position } from '../../platform/location'
+import { platform } from '../../platform/platform'
+import { browserToolkit } from '../../platform/toolkit'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { latestSms, sendSms } from '../../../server/providers/sms'
@@ -178,6 +181,19 @@ describe('the certification screen', () => {
     expect(picks).toEqual(asked)
     expect(record.dialogs).toHaveLength(questions)
     if (held === 9) expect(toasts(record)).toContain('最多允许上传9张证件照')
+  })
+
+  it('offers an enterprise registration date from past decades up to today, opening at today', async () => {
+    const user = createUser(local.ctx)
+    await open(user, 'pages/authentication/authentication?certType=2&type=add')
+    platform.toolkit = { ...platform.toolkit, pickDate: browserToolkit.pickDate }
+    await button('请选择注册日期').trigger('click')
+    const years = () => [...document.querySelectorAll('.van-picker-column')][0]?.querySelectorAll('.van-picker-column__item') ?? []
+    await vi.waitFor(() => expect(years().length).toBeGreaterThan(0))
+    const shown = [...years()].map((item) => item.textContent)
+    expect([shown[0], shown.at(-1)]).toEqual(['1950', String(new Date().getFullYear())])
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await vi.waitFor(() => expect(button(dateText())).toBeTruthy())
   })
 
   it('shows the help texts and the whole address on a tap', async () => {

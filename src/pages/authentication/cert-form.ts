@@ -3,6 +3,7 @@ import { firstFailure } from '../../api/validate'
 
 /** The unpicked registration date shows this text and is stored as it. */
 export const DATE_PROMPT = '请选择注册日期'
+export const EARLIEST_REGISTER_DATE = '1950-01-01'
 export const MAX_ITEMS = 10
 export const MAX_CERTIFICATES = 9
 
