@@ -76,7 +76,21 @@ describe('voice and video calls', () => {
     await a.page.getByText('对方已挂断').waitFor()
     await bothClosed(a, b)
 
-    // A voice call refused by the callee: no camera switch, the caller sees the refusal.
+    // A voice call: sound only both ways, no camera switch on either side; the caller hangs up.
+    await ring(a, b, '语音通话')
+    await screen(b.page, MEET).getByRole('button', { name: '接听' }).click()
+    // The first call's toast is still in the page, hidden.
+    await a.page.getByText('对方已接通').last().waitFor()
+    for (const [page, route] of [[a.page, CALL], [b.page, MEET]] as const) {
+      await expect.poll(() => remoteMedia(page, route), { timeout: 15000 }).toMatchObject({ live: ['audio'] })
+      await expect(screen(page, route).getByRole('button', { name: '切换摄像头' }).count()).resolves.toBe(0)
+    }
+    await screen(a.page, CALL).getByRole('button', { name: '挂断' }).click()
+    await a.page.getByText('已挂断', { exact: true }).waitFor()
+    await b.page.getByText('对方已挂断').last().waitFor()
+    await bothClosed(a, b)
+
+    // A voice call refused by the callee: the caller sees the refusal.
     await ring(a, b, '语音通话')
     await screen(b.page, MEET).getByRole('button', { name: '挂断' }).click()
     await a.page.getByText('乙方拒绝了您的视频通话').waitFor()

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly OSTREL_MAP_TILES?: string
   readonly OSTREL_RTC_APP_ID?: string
   readonly OSTREL_RTC_APP_SIGN?: string
+  readonly OSTREL_RTC_TEST_ENV?: string
   readonly OSTREL_RTC_URL?: string
   readonly OSTREL_UPDATE_PUBLIC_KEY?: string
   readonly OSTREL_FONT_URL?: string

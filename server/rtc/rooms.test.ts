@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createUser, type TestUser } from '../testing'
+import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
 import type { ClientMessage, ServerMessage } from './protocol'
@@ -58,6 +58,12 @@ async function inRoom(url: string, user: TestUser, roomID: number, options?: Web
 const platform = platformForFile()
 let url: string
 
+/** The caller's invitation, logged at the platform the way the app logs it before publishing. */
+async function invite(caller: TestUser, callee: TestUser, type: 2 | 3 | '3' = '3') {
+  const body = { type, sender: caller.id, receiver: callee.id, msg: '邀请', msgType: 0, params: { roomId: caller.id } }
+  expect((await call(platform.url, 'POST', '/im/mnt/addMessageLog', { token: caller.token, body })).json.code).toBe(200)
+}
+
 beforeAll(() => {
   url = `${platform.url.replace('http', 'ws')}/rtc`
 })
@@ -75,6 +81,8 @@ describe('room service admission', () => {
 
   it('lets a user enter only as themselves, publish only their own stream, and keeps strangers out of a full room', async () => {
     const [caller, callee, stranger] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    await invite(caller, stranger)
     const a = await admitted(url, caller)
     a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: 'x' } })
     expect((await a.next('error')).code).toBe(1001)
@@ -95,11 +103,35 @@ describe('room service admission', () => {
     expect((await c.next('error')).code).toBe(1003)
     for (const s of [a, b, c]) s.socket.close()
   })
+
+  it('lets into a room only the user its owner invited to a call within the last minute', async () => {
+    const [caller, callee, other] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
+    const a = await inRoom(url, caller, caller.id)
+    const tryJoin = async (user: TestUser) => {
+      const client = await admitted(url, user)
+      client.send({ type: 'login', roomID: String(caller.id), user: { userID: String(user.id), userName: `vesk_${user.id}` } })
+      // One of the two never comes; its wait must end quietly.
+      const answer = await Promise.race([client.next('joined').catch(() => null), client.next('error').catch(() => null)])
+      client.socket.close()
+      return answer?.type === 'error' ? answer.code : answer?.type
+    }
+    // A chat message or a call from the guest to the owner is no invitation into the owner's room.
+    expect((await call(platform.url, 'POST', '/im/mnt/addMessageLog', { token: caller.token, body: { type: 1, sender: caller.id, receiver: callee.id, msg: '你好', msgType: 0 } })).json.code).toBe(200)
+    await invite(callee, caller)
+    expect(await tryJoin(callee)).toBe(1006)
+    await invite(caller, other)
+    platform.ctx.db.prepare(`UPDATE message_log SET logged_at = datetime('now', 'localtime', '-61 seconds') WHERE sender = ? AND receiver = ?`).run(caller.id, other.id)
+    expect(await tryJoin(other)).toBe(1006)
+    await invite(caller, callee, 2)
+    expect(await tryJoin(callee)).toBe('joined')
+    a.socket.close()
+  })
 })
 
 describe('room service relay', () => {
   it('announces streams, forwards play requests and relays signals between the two peers only', async () => {
     const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
     const a = await inRoom(url, caller, caller.id)
     a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
 
@@ -136,6 +168,7 @@ describe('room service relay', () => {
 describe('room service drop-out', () => {
   it('removes the streams of a peer whose socket closes', async () => {
     const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
     const a = await inRoom(url, caller, caller.id)
     const b = await inRoom(url, callee, caller.id)
     b.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
@@ -166,6 +199,7 @@ describe('room service drop-out', () => {
 
     it('drops a peer that stops answering pings and removes its streams, keeping the live one', async () => {
       const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+      await invite(caller, callee)
       const a = await inRoom(quickUrl, caller, caller.id)
       a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
       const silent = await inRoom(quickUrl, callee, caller.id, { autoPong: false })

@@ -18,6 +18,8 @@ const DEFAULTS: RoomOptions = { heartbeatMs: 10000, admissionMs: 10000 }
 // Calls are one to one: the caller's room takes the caller and one guest.
 const ROOM_SIZE = 2
 const MAX_NAME = 64
+// A callee answers within its own 20 s time-out of an invitation under 10 s old; the rest is slack.
+const INVITATION_VALID = '-60 seconds'
 
 interface Member {
   socket: WebSocket
@@ -69,6 +71,12 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   const rooms = new Map<string, Map<string, Member>>()
   const admitted = new Set<Member>()
+  // Only the user the room's owner has just invited may join them; anyone else could watch the call.
+  const invitation = ctx.db.prepare(
+    `SELECT 1 FROM message_log WHERE type IN (2, 3) AND sender = ? AND receiver = ?
+       AND logged_at >= datetime('now', 'localtime', ?) LIMIT 1`,
+  )
+  const invited = (roomID: string, userID: string) => invitation.get(roomID, userID, INVITATION_VALID) !== undefined
 
   const send = (socket: WebSocket, message: ServerMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
@@ -107,6 +115,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         if (message.user.userID !== m.userID) return refuse(m, 'login', 1001, '只能以本人身份进入房间')
         if (m.roomID) leave(m)
         const owner = message.roomID === m.userID
+        if (!owner && !invited(message.roomID, m.userID)) return refuse(m, 'login', 1006, '对方未邀请您通话')
         const room = rooms.get(message.roomID)
         // Another socket of the same user (a reloaded page) takes over its place.
         const earlier = room?.get(m.userID)

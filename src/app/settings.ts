@@ -31,6 +31,8 @@ export const settings = {
   rtcAppId: Number(env.OSTREL_RTC_APP_ID || '1000000000'),
   /** A secret: handed to the engine only, never logged or shown. */
   rtcAppSign: env.OSTREL_RTC_APP_SIGN || '0'.repeat(64),
+  /** Whether the call engine works against its provider's test environment. */
+  rtcTestEnv: env.OSTREL_RTC_TEST_ENV === 'true',
   /** Ed25519 public key (base64, raw 32 bytes) that signs update packages. */
   updatePublicKey: env.OSTREL_UPDATE_PUBLIC_KEY || '',
   fontUrl: env.OSTREL_FONT_URL || '',

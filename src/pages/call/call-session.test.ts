@@ -125,6 +125,9 @@ describe('outgoing call', () => {
       'muteMicrophone false',
       'useFrontCamera true',
       'on roomStreamUpdate',
+      'on playerStateUpdate',
+      'on publisherStateUpdate',
+      'on apiCalledResult',
       'loginRoom "7" {"userID":"7","userName":"vesk_7"}',
       'startPublishingStream "vesk_stream_7"',
     ])
@@ -242,9 +245,19 @@ describe('incoming call', () => {
     expect(f.call.session.state.phase).toBe('ended')
   })
 
-  it('answers by entering the caller room, publishing its own stream and playing the caller', async () => {
+  it('prepares the engine without entering the room, then answers by entering the caller room, publishing its own stream and playing the caller', async () => {
     const { call, log, playing } = await opened()
     const before = log.length
+    expect(log).toEqual([
+      'createEngine 1000000000 false 0',
+      'setVideoMirrorMode 0',
+      'enableCamera true',
+      'muteMicrophone false',
+      'useFrontCamera true',
+      'on roomStreamUpdate',
+      'on publisherStateUpdate',
+      'on apiCalledResult',
+    ])
     await call.answer()
     await call.answer()
     expect(log.slice(before)).toEqual([

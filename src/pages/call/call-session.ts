@@ -6,7 +6,7 @@ import { navigator, type ScreenEntry } from '../../app/navigator'
 import { settings } from '../../app/settings'
 import type { AudioHandle } from '../../platform/audio'
 import { platform } from '../../platform/platform'
-import { Scenario, type RtcEngine, type RtcStreamInfo, type StreamUpdateType } from '../../platform/rtc/engine'
+import { Scenario, type RtcEngine, type RtcEvents, type RtcStreamInfo, type StreamUpdateType } from '../../platform/rtc/engine'
 import type { SystemInfo } from '../../platform/system'
 
 export type CallPhase = 'calling' | 'connected' | 'ended'
@@ -22,9 +22,13 @@ export function viewSizes(info: Pick<SystemInfo, 'windowWidth' | 'windowHeight'>
   return { remoteHeight: Math.max(0, heightUnits * unit), preview: 200 * unit }
 }
 
+/** Engine events a screen follows without acting on them: they only trace the call for whoever debugs it. */
+export type TracedEvent = Exclude<keyof RtcEvents, 'roomStreamUpdate'>
+
 export interface SessionOptions {
   /** ms from the tear-down to leaving the screen. */
   leaveDelayMs: number
+  traced: TracedEvent[]
   /** Wait for each engine call of the tear-down before the next. */
   stepByStep: boolean
   leave: () => void
@@ -83,7 +87,7 @@ export class CallSession {
     const engine = await platform.rtc.createEngine({
       appID: settings.rtcAppId,
       appSign: settings.rtcAppSign,
-      isTestEnv: false,
+      isTestEnv: settings.rtcTestEnv,
       scenario: Scenario.General,
     })
     if (this.ended) {
@@ -98,6 +102,7 @@ export class CallSession {
     engine.on('roomStreamUpdate', (_roomID, updateType, streams) => {
       if (!this.ended) onStreams(updateType, streams)
     })
+    for (const event of this.options.traced) engine.on(event, (...args: unknown[]) => console.debug('rtc', event, ...args))
     return engine
   }
 

@@ -28,7 +28,12 @@ export class OutgoingCall {
     this.otherId = query.otherId ?? ''
     this.type = callType(query.type)
     this.peerStream = streamOf(this.otherId)
-    this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: false, leave })
+    this.session = new CallSession({
+      leaveDelayMs: LEAVE_DELAY_MS,
+      stepByStep: false,
+      traced: ['playerStateUpdate', 'publisherStateUpdate', 'apiCalledResult'],
+      leave,
+    })
     this.session.endUnanswered('对方正忙或手机不在身边')
     this.session.listen(onAppEvent('refuseConnect', (envelope) => this.refused(envelope)))
   }

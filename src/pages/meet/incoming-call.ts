@@ -42,7 +42,7 @@ export class IncomingCall {
 
   constructor(query: Record<string, string>, private readonly self: () => Caller, leave: () => void) {
     this.call = invitationOf(query)
-    this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: true, leave })
+    this.session = new CallSession({ leaveDelayMs: LEAVE_DELAY_MS, stepByStep: true, traced: ['publisherStateUpdate', 'apiCalledResult'], leave })
     this.session.roomId = this.call.roomId
     this.session.endUnanswered('您未接听')
     this.session.listen(onAppEvent('cancelConnect', (envelope) => this.cancelled(envelope)))
