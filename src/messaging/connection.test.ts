@@ -139,6 +139,17 @@ describe.each(kinds)('messaging connection against %s', (_name, start) => {
     expect(logged).toEqual([{ type: 1, sender: alice.id, receiver: bob.id, msg: '你好，师傅' }])
   })
 
+  it('publishes a message sent while the first client is still being made', async () => {
+    const alice = createUser(local.ctx)
+    const bob = createUser(local.ctx)
+    const b = await peer(bob)
+    signIn(alice)
+    expect(madeFor(alice)).toHaveLength(0)
+    emitAppEvent('sendMessage', `vesk_T_${bob.id}`, JSON.stringify(chatEnvelope(alice, bob, '刚登录')), 1)
+    await until(() => b.payloads.length > 0)
+    expect(JSON.parse(b.payloads[0]).msg).toBe('刚登录')
+  })
+
   it('publishes nothing when the log is refused', async () => {
     const alice = createUser(local.ctx)
     const bob = createUser(local.ctx)

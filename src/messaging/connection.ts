@@ -16,6 +16,8 @@ let clientUser: UserId | null = null
 // Bumped by every connect and destroy, so that a client whose library is still loading is never made
 // once a later call has decided otherwise.
 let generation = 0
+// Settles once the latest connect has made its client (or given up).
+let making: Promise<void> = Promise.resolve()
 
 function options(userId: UserId): IClientOptions {
   return {
@@ -39,12 +41,17 @@ function end(old: MqttClient): void {
   }
 }
 
+/** Subscribes the current client with quality of service 1; a failure is not shown. */
+function subscribe(topic: string): void {
+  client?.subscribe(topic, { qos: 1 }, () => undefined)
+}
+
 function attach(made: MqttClient, userId: UserId): void {
   const isCurrent = () => client === made
   made.on('connect', () => {
     if (!isCurrent()) return
     useAppStore().SET_IS_CONNECT(true)
-    made.subscribe(userTopic(userId), { qos: 1 }, () => undefined)
+    subscribe(userTopic(userId))
   })
   made.on('error', () => {
     if (isCurrent()) showMessage(CONNECT_FAILED, 5000)
@@ -68,7 +75,7 @@ export function connect(userId: UserId): void {
   destroyConnection()
   const mine = ++generation
   // The library is large: it loads with the first connection, never with the boot screen.
-  void import('mqtt').then(
+  making = import('mqtt').then(
     (mqtt) => {
       if (mine !== generation) return
       clientUser = userId
@@ -102,13 +109,14 @@ export async function doPublish(topic: string, payload: string, qos: 0 | 1 | 2):
     return
   }
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return
-  // A message belongs to the connection it was sent on; after a change of user it is not published.
-  const via = client
   try {
     await addMessageLog(envelope as Record<string, unknown>)
   } catch {
     return
   }
-  if (!via || via !== client) return
-  via.publish(topic, payload, { qos }, () => undefined)
+  await making
+  // Whatever client is up once the log answers carries it (one still trying queues it), unless it was
+  // made for someone else since: the broker drops a client that publishes in another user's name.
+  if (!client || !sameUser(clientUser, (envelope as { sender?: UserId }).sender)) return
+  client.publish(topic, payload, { qos }, () => undefined)
 }

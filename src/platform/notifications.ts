@@ -5,43 +5,53 @@ export interface Notifier {
 
 const BANNER_MS = 4000
 
-let banner: HTMLElement | null = null
+// The line box inside the banner that is showing, if any.
+let bannerText: HTMLElement | null = null
 let bannerTimer: ReturnType<typeof setTimeout> | undefined
+
+function makeBanner(): HTMLElement {
+  const banner = document.createElement('div')
+  banner.className = 'app-notice-banner'
+  banner.setAttribute('role', 'status')
+  Object.assign(banner.style, {
+    position: 'fixed',
+    top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+    left: '12px',
+    right: '12px',
+    zIndex: '3000',
+    padding: '12px 16px',
+    borderRadius: '8px',
+    // Opaque, so the title bar beneath does not show through the text.
+    background: '#323233',
+    color: '#fff',
+    fontSize: '14px',
+    lineHeight: '20px',
+    boxShadow: '0 2px 12px rgba(0, 0, 0, 0.2)',
+    wordBreak: 'break-all',
+  })
+  // The clamp sits on an inner box: on the padded banner itself a fourth line would peek out below
+  // the third. A long notice stays a banner; the whole text is in the system messages.
+  const text = document.createElement('div')
+  Object.assign(text.style, { display: '-webkit-box', webkitBoxOrient: 'vertical', webkitLineClamp: '3', overflow: 'hidden' })
+  banner.appendChild(text)
+  banner.addEventListener('click', hideBanner)
+  document.body.appendChild(banner)
+  return text
+}
 
 // The text goes in as text, never as markup: a notice may quote what a user wrote.
 function showBanner(text: string): void {
   if (typeof document === 'undefined') return
-  if (!banner || !banner.isConnected) {
-    banner = document.createElement('div')
-    banner.className = 'app-notice-banner'
-    banner.setAttribute('role', 'status')
-    Object.assign(banner.style, {
-      position: 'fixed',
-      top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-      left: '12px',
-      right: '12px',
-      zIndex: '3000',
-      padding: '12px 16px',
-      borderRadius: '8px',
-      background: 'rgba(50, 50, 51, 0.92)',
-      color: '#fff',
-      fontSize: '14px',
-      lineHeight: '20px',
-      boxShadow: '0 2px 12px rgba(0, 0, 0, 0.2)',
-      wordBreak: 'break-all',
-    })
-    banner.addEventListener('click', hideBanner)
-    document.body.appendChild(banner)
-  }
-  banner.textContent = text
+  if (!bannerText || !bannerText.isConnected) bannerText = makeBanner()
+  bannerText.textContent = text
   clearTimeout(bannerTimer)
   bannerTimer = setTimeout(hideBanner, BANNER_MS)
 }
 
 function hideBanner(): void {
   clearTimeout(bannerTimer)
-  banner?.remove()
-  banner = null
+  bannerText?.parentElement?.remove()
+  bannerText = null
 }
 
 function systemAllowed(): boolean {
