@@ -58,6 +58,8 @@ describe('BeanRows', () => {
     expect(navigator.topUrl()).toBe('pages/commentList/commentList?type=1&userId=7')
     await wrapper.get('[data-bean="black"] .count').trigger('click')
     expect(navigator.topUrl()).toBe('pages/commentList/commentList?type=2&userId=7')
+    // the pushed screens load lazily; let them finish before the environment goes
+    await Promise.all(navigator.state.stack.map((entry) => entry.def.load()))
     await flushPromises()
   })
 

@@ -35,8 +35,18 @@ function addStyles() {
 .ostrel-marker-body { position: absolute; left: 0; bottom: 0; transform: translateX(-50%); display: flex; flex-direction: column; align-items: center; }
 .ostrel-marker-label { background: rgba(254,181,17,.7); padding: 5px; color: #FFFFFF; border-radius: 100px; white-space: nowrap; font-size: 12px; line-height: 1; margin-bottom: 2px; }
 .ostrel-marker-body img { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; }
-.ostrel-map-plain { background: #eef0ec; }`
+.ostrel-map-plain { background: #eef0ec; }
+.ostrel-map-grid { box-sizing: border-box; border-right: 1px solid #dfe3dc; border-bottom: 1px solid #dfe3dc; }`
   document.head.appendChild(style)
+}
+
+/** Faint lines on the plain background, so that dragging the map visibly moves it. */
+class PlainGrid extends L.GridLayer {
+  protected createTile(): HTMLElement {
+    const tile = document.createElement('div')
+    tile.className = 'ostrel-map-grid'
+    return tile
+  }
 }
 
 export function createLeafletView(container: HTMLElement, options: MapViewOptions): MapView {
@@ -49,7 +59,10 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
     attributionControl: Boolean(settings.mapTiles),
   })
   if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
-  else container.classList.add('ostrel-map-plain')
+  else {
+    container.classList.add('ostrel-map-plain')
+    new PlainGrid({ tileSize: 128 }).addTo(map)
+  }
 
   map.on('click', (e: L.LeafletMouseEvent) => {
     options.onMapTap?.({ longitude: e.latlng.lng, latitude: e.latlng.lat })

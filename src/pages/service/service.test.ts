@@ -306,4 +306,12 @@ describe('map tools', () => {
     await flushPromises()
     expect(wrapper.text()).not.toContain('实名认证')
   })
+
+  it('shortens the list by the notice bar, so the pager stays in the window', async () => {
+    const listStyle = () => wrapper.get('.provider-list').attributes('style')
+    expect(listStyle()).toBe('height: 500px;')
+    useAppStore().SET_IS_CERT(0)
+    await flushPromises()
+    expect(listStyle()).toBe('height: 468px;')
+  })
 })
