@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { resolve } from 'node:path'
+import { sharedPictures } from '../server/providers/signin'
 import { createUser } from '../server/testing'
+import { answerDialog, confirmPicker } from './controls'
 import { screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
@@ -73,6 +76,9 @@ describe('accounts', () => {
     const register = screen(page, 'pages/register/register')
     await fillPhoneCodePassword(page, 'pages/register/register', phone, 'first123')
     await register.getByPlaceholder('请输入邀请码(非必填)').fill(String(inviter.id))
+    // Every field keeps its full height, in the code row and outside it.
+    const heights = await register.locator('input').evaluateAll((inputs) => inputs.map((i) => i.getBoundingClientRect().height))
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44)
     await register.getByRole('button', { name: '注册' }).click()
     await toast(page, '注册成功，请登录')
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(LOGIN)
@@ -85,6 +91,18 @@ describe('accounts', () => {
     expect(await mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain(`用户${phone.slice(-4)}`)
     expect(await mine.getByTestId('beans').innerText()).toContain('我的豆子')
     expect(await mine.getByRole('button', { name: /^分享/ }).innerText()).toBe(`分享(我的邀请码${id})`)
+
+    const chooser = page.waitForEvent('filechooser')
+    await mine.getByRole('button', { name: '更换头像' }).first().click()
+    await (await chooser).setFiles(resolve('src/static/images/video.png'))
+    await toast(page, '修改成功')
+    await expect.poll(() => mine.locator('.avatar img').getAttribute('src')).toMatch(/\/files\/vesk\/images\/avatar\//)
+
+    await mine.getByRole('button', { name: /^分享/ }).click()
+    await confirmPicker(page, '分享到朋友圈')
+    await answerDialog(page, '是否立即分享', '确认')
+    await toast(page, '已分享到朋友圈')
+    expect(sharedPictures(journey.platform.ctx.db)).toEqual([{ target: 'timeline', url: `${journey.platform.url}/files/vesk/share.png` }])
 
     await mine.getByRole('button', { name: /^用户名/ }).click()
     const rename = screen(page, 'pages/changeNickName/changeNickName')

@@ -86,6 +86,15 @@ describe('SMS codes', () => {
     expect((await registerWith(phone)).json.code).toBe(500)
   })
 
+  it('sends a phone at most ten codes an hour, so that fresh codes do not buy endless guesses', async () => {
+    const phone = newPhone()
+    const send = async () => (await call(local.url, 'GET', `/api/sms/sendSms/${phone}`)).json
+    for (let i = 0; i < 10; i++) expect((await send()).code).toBe(200)
+    expect(await send()).toEqual({ code: 500, msg: '验证码发送过于频繁，请稍后再试' })
+    local.ctx.db.prepare('UPDATE sms_codes SET window_start = ? WHERE phone = ?').run(Date.now() - 60 * 60 * 1000, phone)
+    expect((await send()).code).toBe(200)
+  })
+
   it('refuses an expired code and a code sent to another phone', async () => {
     const phone = newPhone()
     const { uuid, code } = await smsFor(phone)

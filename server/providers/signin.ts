@@ -1,11 +1,12 @@
-// The local stand-in of the social sign-in provider. Its authorisation sheet asks here for a profile;
-// the union id it hands out carries an HMAC, so the backend signs in only union ids this provider
-// issued, never one a caller made up.
+// The local stand-in of the social sign-in and share provider. Its authorisation sheet asks here for a
+// profile; the union id it hands out carries an HMAC, so the backend signs in only union ids this
+// provider issued, never one a caller made up. Shares have nowhere to go: they are logged and the
+// latest are kept so that what was shared can be checked.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
-import { ok } from '../http/envelope'
+import { fail, ok } from '../http/envelope'
 import { text, type Input } from '../http/input'
 
 function signingKey(db: Db): Buffer {
@@ -33,6 +34,19 @@ export function isIssuedUnionId(db: Db, unionId: string): boolean {
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
 
+export interface SharedPicture {
+  url: string
+  target: 'chat' | 'timeline'
+}
+
+const KEPT_SHARES = 50
+const shares = new WeakMap<Db, SharedPicture[]>()
+
+/** The pictures shared through the stand-in, oldest first (the latest few only). */
+export function sharedPictures(db: Db): readonly SharedPicture[] {
+  return shares.get(db) ?? []
+}
+
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The sheet sends the nickname the person chose and, for a returning person, the union id it was given.
   app.post('/prod-api/social/authorize', async (req) => {
@@ -41,5 +55,18 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
     const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
     return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` })
+  })
+
+  app.post('/prod-api/social/share', async (req) => {
+    const input = req.body as Input
+    const target = text(input, 'target', '分享目标', { max: 10 })
+    if (target !== 'chat' && target !== 'timeline') fail('分享目标不正确')
+    const url = text(input, 'url', '图片地址', { max: 500 })
+    if (!/^https?:\/\//i.test(url)) fail('图片地址不正确')
+    const kept = shares.get(ctx.db) ?? []
+    kept.push({ url, target: target as SharedPicture['target'] })
+    shares.set(ctx.db, kept.slice(-KEPT_SHARES))
+    ctx.log.info(`Shared to ${target}: ${url}`)
+    return ok()
   })
 }

@@ -1,6 +1,7 @@
 // The local stand-in of the SMS gateway. A code is six digits, lives five minutes, and allows five
-// checks; sending a new one replaces the old. The "delivery" is a line in the server log, and with
-// SMS_OUTBOX=1 the latest code of each phone is also kept for GET /dev/sms.
+// checks; sending a new one replaces the old, at most ten an hour for a phone so that fresh codes do
+// not buy endless guesses. The "delivery" is a line in the server log, and with SMS_OUTBOX=1 the
+// latest code of each phone is also kept for GET /dev/sms.
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -9,6 +10,8 @@ import { fail, ok } from '../http/envelope'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_TRIES = 5
+export const SMS_MAX_SENDS = 10
+const SMS_SEND_WINDOW_MS = 60 * 60 * 1000
 
 /** A phone number as the client's own check accepts it. */
 export const PHONE_PATTERN = /^1[2-8]\d{5,9}$/
@@ -27,15 +30,21 @@ interface CodeRow {
 /** Issues a new code for the phone and returns its identifier. */
 export function sendSms(ctx: Ctx, phone: string): string {
   if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
+  const now = Date.now()
+  const sent = ctx.db.prepare('SELECT sends, window_start FROM sms_codes WHERE phone = ?').get(phone) as
+    | { sends: number; window_start: number }
+    | undefined
+  const sameWindow = sent !== undefined && now - sent.window_start < SMS_SEND_WINDOW_MS
+  if (sameWindow && sent.sends >= SMS_MAX_SENDS) fail('验证码发送过于频繁，请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const uuid = randomUUID()
   ctx.db
     .prepare(
-      `INSERT INTO sms_codes (phone, uuid, code_hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+      `INSERT INTO sms_codes (phone, uuid, code_hash, expires_at, tries, sends, window_start) VALUES (?, ?, ?, ?, 0, ?, ?)
        ON CONFLICT (phone) DO UPDATE SET uuid = excluded.uuid, code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, tries = 0`,
+         expires_at = excluded.expires_at, tries = 0, sends = excluded.sends, window_start = excluded.window_start`,
     )
-    .run(phone, uuid, hashOf(uuid, code), Date.now() + SMS_TTL_MS)
+    .run(phone, uuid, hashOf(uuid, code), now + SMS_TTL_MS, sameWindow ? sent.sends + 1 : 1, sameWindow ? sent.window_start : now)
   ctx.log.info(`SMS to ${phone}: 验证码 ${code}`)
   if (ctx.settings.smsOutbox) {
     const outbox = outboxes.get(ctx.db) ?? new Map<string, string>()

@@ -57,27 +57,34 @@ function askAuthorisation(): Promise<string | null> {
 // The person this phone is signed in with at the provider, so that a second sign-in is the same person.
 let knownUnionId = ''
 
-/** The local platform's stand-in: its sheet, then a profile issued by the platform. */
+/** Asks the stand-in provider on the local platform; resolves its answer, or null when it refuses or is unreachable. */
+async function askStandIn<T>(path: string, body: Record<string, string>): Promise<{ data?: T } | null> {
+  try {
+    const res = await fetch(`${settings.baseUrl}/social/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { code?: number | string; data?: T }
+    return String(answer.code).startsWith('2') ? answer : null
+  } catch {
+    return null
+  }
+}
+
+/** The local platform's stand-in: its sheet, then a profile issued by the platform; shares are recorded there. */
 export const browserSocial: SocialProvider = {
   async signIn() {
     const nickName = await askAuthorisation()
     if (nickName === null) return null
-    try {
-      const res = await fetch(`${settings.baseUrl}/social/authorize`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ nickName, unionId: knownUnionId }),
-      })
-      const answer = (await res.json()) as { code?: number | string; data?: SocialProfile }
-      if (!String(answer.code).startsWith('2') || !answer.data?.unionId) return null
-      knownUnionId = answer.data.unionId
-      return answer.data
-    } catch {
-      return null
-    }
+    const profile = (await askStandIn<SocialProfile>('authorize', { nickName, unionId: knownUnionId }))?.data
+    if (!profile?.unionId) return null
+    knownUnionId = profile.unionId
+    return profile
   },
-  async sharePicture(_url, target) {
-    // The stand-in has no chats or timeline: it only confirms, as the provider's own screen would.
+  async sharePicture(url, target) {
+    // The stand-in has no chats or timeline: the platform records the share, and a toast confirms it as the provider's own screen would.
+    if ((await askStandIn('share', { url, target })) === null) return
     browserToolkit.toast(target === 'chat' ? '已分享到微信聊天' : '已分享到朋友圈', { duration: 1500 })
   },
 }

@@ -12,4 +12,7 @@ export const steps: readonly string[] = [
     name TEXT PRIMARY KEY,
     key TEXT NOT NULL
   )`,
+  // How many codes a phone was sent in its current window: a new code must not buy endless guesses.
+  `ALTER TABLE sms_codes ADD COLUMN sends INTEGER NOT NULL DEFAULT 1`,
+  `ALTER TABLE sms_codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0`,
 ]

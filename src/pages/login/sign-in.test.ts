@@ -51,7 +51,7 @@ describe('the sign-in ending', () => {
     }
     await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true))
     vi.useFakeTimers()
-    finishSignIn({ code: 200, token: 't-1' }, 3)
+    finishSignIn({ code: 200, token: 't-1' }, 3, navigator.top()!)
     expect(storage.get(StorageKeys.token)).toBe('t-1')
     expect(record.toasts.map((t) => t.message)).toEqual(['登录成功'])
     expect(connects).toHaveLength(1)
@@ -60,6 +60,22 @@ describe('the sign-in ending', () => {
     vi.advanceTimersByTime(1)
     expect(navigator.topRoute()).toBe('pages/mediaQuery/mediaQuery')
     off()
+    restore()
+  })
+
+  const BELOW = ['pages/mediaQuery/mediaQuery', 'pages/help/help']
+  it.each([
+    ['a second tap on 登录 pops one screen, not two', () => finishSignIn({ code: 200, token: 't-2' }, 1, navigator.top()!), BELOW],
+    ['leaving the login screen meanwhile closes nothing more', () => navigator.back(1), BELOW],
+  ])('%s', async (_, meanwhile, left) => {
+    const { restore } = fakeClient()
+    for (const route of [...BELOW, 'pages/login/login']) navigator.push(route)
+    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true))
+    vi.useFakeTimers()
+    finishSignIn({ code: 200, token: 't-1' }, 1, navigator.top()!)
+    meanwhile()
+    vi.advanceTimersByTime(2000)
+    expect(navigator.state.stack.map((e) => e.route)).toEqual(left)
     restore()
   })
 })
