@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setConfig } from '../server/http/config'
+import { createUser } from '../server/testing'
 import { screens } from '../src/app/routes'
 import { openPhone, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
@@ -89,6 +90,38 @@ describe('the shell', () => {
     await page.reload()
     await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/help/help?from=a%26b')
+    // Alone on the stack after the reload, its back arrow leads to the service tab.
+    await screen(page, 'pages/help/help').getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => topRoute(page)).toBe(SERVICE)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('refreshes a short list pulled from below its rows, with the one indicator look', async () => {
+    const user = createUser(journey.platform.ctx)
+    const { page, errors, context } = await journey.signedIn(user)
+    const route = 'pages/chatRecord/chatRecord'
+    await page.goto(`/#/${route}`)
+    await expect.poll(() => screen(page, route).getByText('暂无沟通记录').isVisible()).toBe(true)
+    // Hold the reload back so that the refreshing state can be seen.
+    await page.route('**/getMyChatRecord*', async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await r.continue()
+    })
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+    await touch('touchStart', 500)
+    for (let y = 500; y <= 530; y += 5) await touch('touchMove', y)
+    expect(await screen(page, route).getByText('下拉可刷新自定义文本').isVisible()).toBe(true)
+    for (let y = 530; y <= 700; y += 10) await touch('touchMove', y)
+    expect(await screen(page, route).getByText('释放可刷新自定义文本').isVisible()).toBe(true)
+    await touch('touchEnd')
+    const refreshing = screen(page, route).locator('.van-pull-refresh__head .van-loading--circular')
+    await expect.poll(() => refreshing.isVisible()).toBe(true)
+    expect(await refreshing.innerText()).toBe('正在刷新自定义文本')
+    expect(await refreshing.locator('.van-loading__spinner').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(254, 181, 17)')
+    await expect.poll(() => refreshing.count(), { timeout: 5000 }).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -106,6 +139,44 @@ describe('the shell', () => {
       await expect.poll(() => viewer.isVisible()).toBe(true)
       expect(await viewer.locator('iframe').count(), address).toBe(0)
     }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('plays an uploaded video in the media viewer', async () => {
+    const { page, errors, context } = await journey.phone()
+    await page.goto('/#/pages/help/help')
+    // A short clip recorded in the page, stored as a chat upload.
+    const clip = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 160
+      canvas.height = 120
+      const paint = canvas.getContext('2d')!
+      const timer = setInterval(() => paint.fillRect(Math.random() * 160, 0, 10, 120), 40)
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (e) => chunks.push(e.data)
+      recorder.start()
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      recorder.stop()
+      await new Promise((resolve) => (recorder.onstop = resolve))
+      clearInterval(timer)
+      return [...new Uint8Array(await new Blob(chunks).arrayBuffer())]
+    })
+    const user = createUser(journey.platform.ctx)
+    const form = new FormData()
+    form.append('prefix', 'vesk/images/chat/')
+    form.append('file', new Blob([new Uint8Array(clip)], { type: 'video/webm' }), 'clip.webm')
+    const stored = await fetch(`${journey.platform.url}/files/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${user.token}` },
+    })
+    const url = ((await stored.json()) as { data: { url: string } }).data.url
+    await page.goto(`/?v=clip#/pages/mediaQuery/mediaQuery?serviceFile=${encodeURIComponent(url)}`)
+    await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true)
+    const frame = page.frames().find((f) => f.url() === url)!
+    await expect.poll(() => frame.evaluate(() => document.querySelector('video')?.videoWidth ?? 0)).toBe(160)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -92,6 +92,9 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', "default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'")
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    // Stored files are public. The media viewer's frame has no origin of its own (it is sandboxed),
+    // so its video player may read a file only when any origin is allowed to.
+    reply.header('Access-Control-Allow-Origin', '*')
     const fixed = FIXED[key]
     if (fixed) return reply.type(fixed).send(readFileSync(join(fixedDir, key.slice('vesk/'.length))))
     const row = ctx.db.prepare('SELECT mime FROM objects WHERE key = ?').get(key) as { mime: string } | undefined
