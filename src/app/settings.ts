@@ -28,9 +28,6 @@ export const settings = {
   /** Map tile address template ({z}/{x}/{y}); empty draws markers on a plain background. */
   mapTiles: env.OSTREL_MAP_TILES || '',
   rtcUrl: env.OSTREL_RTC_URL || rtcDefault(),
-  rtcAppId: Number(env.OSTREL_RTC_APP_ID || '1000000000'),
-  /** A secret: handed to the engine only, never logged or shown. */
-  rtcAppSign: env.OSTREL_RTC_APP_SIGN || '0'.repeat(64),
   /** Whether the call engine works against its provider's test environment. */
   rtcTestEnv: env.OSTREL_RTC_TEST_ENV === 'true',
   /** Ed25519 public key (base64, raw 32 bytes) that signs update packages. */
@@ -38,7 +35,6 @@ export const settings = {
   fontUrl: env.OSTREL_FONT_URL || '',
   /** The installed version name, compared with "sys_app_version". */
   version: __APP_VERSION__,
-  themeColor: '#FEB511',
 }
 
 /** Points the client at another platform (tests against a platform on a random port). */
@@ -50,3 +46,12 @@ export function useOrigin(base: string): void {
   settings.geocoderUrl = `${base}/geo`
   settings.rtcUrl = `${ws}/rtc`
 }
+
+// The configuration constants. The two service values are deployment settings supplied at build
+// time; they appear in no screen, log or message.
+/** Application id of the real-time audio/video service. */
+export const ZEGO_APP_ID = Number(env.OSTREL_RTC_APP_ID || '1000000000')
+/** Application signature of the same service: a secret, handed to the engine only. */
+export const ZEGO_APP_SIGN = env.OSTREL_RTC_APP_SIGN || '0'.repeat(64)
+/** Accent colour. */
+export const THEME_COLOR = '#FEB511'

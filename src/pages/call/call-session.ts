@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { objectUrl } from '../../api/object-url'
 import { navigator, type ScreenEntry } from '../../app/navigator'
-import { settings } from '../../app/settings'
+import { settings, ZEGO_APP_ID, ZEGO_APP_SIGN } from '../../app/settings'
 import type { AudioHandle } from '../../platform/audio'
 import { platform } from '../../platform/platform'
 import { Scenario, type RtcEngine, type RtcEvents, type RtcStreamInfo, type StreamUpdateType } from '../../platform/rtc/engine'
@@ -85,8 +85,8 @@ export class CallSession {
   /** Creates and prepares the engine; resolves null when the call ended meanwhile. Rejects when it cannot be created. */
   async setUpEngine(cameraOn: boolean, onStreams: (updateType: StreamUpdateType, streams: RtcStreamInfo[]) => void): Promise<RtcEngine | null> {
     const engine = await platform.rtc.createEngine({
-      appID: settings.rtcAppId,
-      appSign: settings.rtcAppSign,
+      appID: ZEGO_APP_ID,
+      appSign: ZEGO_APP_SIGN,
       isTestEnv: settings.rtcTestEnv,
       scenario: Scenario.General,
     })
