@@ -67,6 +67,20 @@ describe('the shell', () => {
     await context.close()
   })
 
+  it('opens an address typed while the app runs on top, and the back button closes it again', async () => {
+    const { page, errors, context } = await journey.phone()
+    await page.goto('/#/pages/service/service')
+    await expect.poll(() => screen(page, SERVICE).isVisible()).toBe(true)
+    await page.evaluate(() => (location.hash = '#/pages/help/help'))
+    await expect.poll(() => topRoute(page)).toBe('pages/help/help')
+    expect(await screen(page, 'pages/help/help').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(SERVICE)
+    expect(await screen(page, SERVICE).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens every screen from its address with its title', async () => {
     const { page, errors, context } = await journey.phone()
     for (const def of screens) {

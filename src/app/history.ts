@@ -2,8 +2,10 @@ import { navigator } from './navigator'
 import { ENTRY_ROUTE, findScreen } from './routes'
 import { resolveUrl } from './route-url'
 
-// The address shows the top screen as "#/pages/<name>/<name>?<query>". One extra history entry sits
-// above the page's own so that the browser's back button reaches us as the system back key.
+// The address shows the top screen as "#/pages/<name>/<name>?<query>". One extra history entry (the
+// guard) sits above the page's own (the base) so that the browser's back button reaches us as the
+// system back key. An address typed or followed while the app runs opens its screen on top.
+const BASE = { ostrel: 'base' }
 const GUARD = { ostrel: 'guard' }
 
 function hashOfTop(): string {
@@ -25,15 +27,36 @@ export function initialUrl(): string {
 }
 
 export function bindHistory(): void {
-  if (history.state?.ostrel !== 'guard') history.pushState(GUARD, '', location.hash)
+  if (history.state?.ostrel !== 'guard') {
+    history.replaceState(BASE, '', location.hash)
+    history.pushState(GUARD, '', location.hash)
+  }
   navigator.onChange(sync)
-  window.addEventListener('popstate', () => {
+  // The address of a new entry, waiting until history is back on the guard.
+  let opening: string | null = null
+  window.addEventListener('popstate', (event: PopStateEvent) => {
     if (navigator.state.quit) return
-    if (navigator.backKey()) {
-      history.pushState(GUARD, '', hashOfTop())
+    const kind = (event.state as { ostrel?: string } | null)?.ostrel
+    if (kind === 'base') {
+      if (navigator.backKey()) {
+        history.pushState(GUARD, '', hashOfTop())
+        return
+      }
+      // Exit on back: leave the app's page.
+      history.back()
       return
     }
-    // Exit on back: leave the app's page.
+    if (kind === 'guard') {
+      if (opening === null) return
+      const url = opening
+      opening = null
+      const { route } = resolveUrl(url, undefined)
+      if (findScreen(route) && url !== navigator.topUrl()) navigator.push(`/${url}`)
+      sync()
+      return
+    }
+    // A new entry: fold it back onto the guard, then open its address there.
+    opening = location.hash.replace(/^#\/?/, '')
     history.back()
   })
   sync()
