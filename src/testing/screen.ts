@@ -15,7 +15,8 @@ const mounted: VueWrapper[] = []
 export async function openScreen(url: string): Promise<{ wrapper: VueWrapper; entry: ScreenEntry }> {
   navigator.push(url)
   const entry = navigator.top()!
-  await vi.waitFor(() => expect(entry.component).toBeTruthy())
+  // The screen's module may still be compiling on a cold run.
+  await vi.waitFor(() => expect(entry.component).toBeTruthy(), { timeout: 15000 })
   const Host = defineComponent({
     setup() {
       provide(PAGE_KEY, entry)
