@@ -247,9 +247,9 @@ describe('the request layer', () => {
     reply = c.reply
     seen = null
     const send = c.token ? httpTokenRequest : httpRequest
-    const spec = { path: c.path ?? '/api/x', method: c.method ?? 'GET' }
+    const endpoint = { path: c.path ?? '/api/x', method: c.method ?? 'GET' }
     const args: [RequestData?, unknown?] = 'silent' in c ? [c.data, c.silent] : [c.data]
-    const outcome = await send(spec, ...args).then(
+    const outcome = await send(endpoint, ...args).then(
       (value) => ({ resolved: true as const, value }),
       (reason: unknown) => ({ resolved: false as const, reason }),
     )
@@ -300,8 +300,8 @@ describe('the request layer', () => {
       const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
         top = 'pages/login/login'
       })
-      const spec = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
-      await Promise.allSettled([httpTokenRequest(spec, undefined, false), httpTokenRequest(spec)])
+      const endpoint = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+      await Promise.allSettled([httpTokenRequest(endpoint, undefined, false), httpTokenRequest(endpoint)])
       await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 })
       await new Promise((resolve) => setTimeout(resolve, 200))
       expect(push).toHaveBeenCalledTimes(1)

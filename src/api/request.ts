@@ -5,7 +5,7 @@ import { platform } from '../platform/platform'
 import type { Envelope } from './types'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
-export interface RequestSpec {
+export interface Endpoint {
   path: string
   method: string
 }
@@ -38,22 +38,22 @@ function queryString(data: RequestData): string {
   return parts.join('&')
 }
 
-function address(spec: RequestSpec, method: string, data: RequestData): string {
-  const url = settings.baseUrl + spec.path
+function address(endpoint: Endpoint, method: string, data: RequestData): string {
+  const url = settings.baseUrl + endpoint.path
   if (method !== 'GET' || !data) return url
   const query = queryString(data)
   if (!query) return url
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-async function send(spec: RequestSpec, data: RequestData, withToken: boolean): Promise<Response> {
-  const method = spec.method.toUpperCase()
+async function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Response> {
+  const method = endpoint.method.toUpperCase()
   const headers: Record<string, string> = {
     'X-Requested-With': 'XMLHttpRequest',
     lang: platform.storage.get(StorageKeys.lang),
   }
   // Only the lower-case spelling carries Accept: the backend's older endpoints rely on it.
-  if (spec.method === 'get') headers.Accept = 'application/json'
+  if (endpoint.method === 'get') headers.Accept = 'application/json'
   if (withToken) headers.Authorization = `Bearer ${platform.storage.get(StorageKeys.token)}`
   let body: string | undefined
   if ((method === 'POST' || method === 'PUT') && data !== undefined) {
@@ -63,7 +63,7 @@ async function send(spec: RequestSpec, data: RequestData, withToken: boolean): P
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   try {
-    return await fetch(address(spec, method, data), { method, headers, body, signal: controller.signal })
+    return await fetch(address(endpoint, method, data), { method, headers, body, signal: controller.signal })
   } catch (e) {
     const reason = controller.signal.aborted ? 'request:fail timeout' : e instanceof Error ? e.message : String(e)
     throw new TransportError(reason || 'request:fail')
@@ -84,7 +84,7 @@ async function statusMessage(response: Response): Promise<string> {
 }
 
 async function request(
-  spec: RequestSpec,
+  endpoint: Endpoint,
   data: RequestData,
   silentMark: unknown,
   withToken: boolean,
@@ -98,7 +98,7 @@ async function request(
 
   let response: Response
   try {
-    response = await send(spec, data, withToken)
+    response = await send(endpoint, data, withToken)
   } catch (e) {
     hide()
     toolkit.toast((e as Error).message, { duration: 3000 })
@@ -120,7 +120,7 @@ async function request(
       return envelope
     }
     if (withToken && String(envelope.code) === '401') {
-      if (spec.path.includes(SELF_CERT_PATH)) {
+      if (endpoint.path.includes(SELF_CERT_PATH)) {
         toolkit.hideLoading()
         throw 'loginFail'
       }
@@ -149,20 +149,20 @@ async function request(
 
 /** A request without credentials. */
 export function httpRequest<T = unknown, R = unknown>(
-  spec: RequestSpec,
+  endpoint: Endpoint,
   data?: RequestData,
   silent?: unknown,
 ): Promise<Envelope<T, R>> {
-  return request(spec, data, silent, false) as Promise<Envelope<T, R>>
+  return request(endpoint, data, silent, false) as Promise<Envelope<T, R>>
 }
 
 /** A request with the stored bearer token. */
 export function httpTokenRequest<T = unknown, R = unknown>(
-  spec: RequestSpec,
+  endpoint: Endpoint,
   data?: RequestData,
   silent?: unknown,
 ): Promise<Envelope<T, R>> {
-  return request(spec, data, silent, true) as Promise<Envelope<T, R>>
+  return request(endpoint, data, silent, true) as Promise<Envelope<T, R>>
 }
 
 /** For callers: the envelope a failed `httpRequest` carried, if any. */
