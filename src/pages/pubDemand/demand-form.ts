@@ -1,3 +1,4 @@
+import type { Demand } from '../../api/types'
 import { checkPhone, firstFailure, PHONE_MESSAGE } from '../../api/validate'
 
 export const START_PROMPT = '请选择开始时间'
@@ -7,19 +8,11 @@ export const SCOPE_PROMPT = '请选择有效范围'
 /** Range choices in km; the chosen element itself, number or text, is sent. */
 export const RANGE_CHOICES: readonly (number | string)[] = [3, 5, 10, 20, '其他']
 
-export interface DemandForm {
-  id: string | number
-  name: string
-  concat: string
-  startTime: string
-  endTime: string
-  serviceAddress: string
-  serviceLonLat: string
-  serviceScope: number | string
-  /** Present only once the user has typed a remark. */
-  remarks?: string
-  [field: string]: unknown
-}
+/** The publish form: the demand's own fields; `remarks` is present only once the user typed one. */
+export type DemandForm = Pick<
+  Demand,
+  'id' | 'name' | 'concat' | 'startTime' | 'endTime' | 'serviceAddress' | 'serviceLonLat' | 'remarks'
+> & { serviceScope: number | string; [field: string]: unknown }
 
 export function newDemandForm(): DemandForm {
   return {
