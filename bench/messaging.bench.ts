@@ -1,12 +1,13 @@
 // Chat delivery through the message log and the local broker: latency of one message at a time
 // beside the floor (one log round trip plus one bare publish to receive), then 200 phones under load.
 import { fileURLToPath } from 'node:url'
-import type { MqttClient } from 'mqtt'
+import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
-import { rawClient } from '../server/broker/testing'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
-import { createUser, type TestUser } from '../server/testing'
+import { createUser } from '../server/testing'
+import type { LoadInput, LoadResult } from './load-phones'
+import { addMessageLog, envelope, phone } from './phones'
 
 const SEQUENTIAL = 1000
 const LOAD_CLIENTS = 200
@@ -22,26 +23,8 @@ function summary(samples: number[]): { p50: number; p99: number } {
   return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
 }
 
-/** A phone's connection with the app's own option set, subscribed to its own topic. */
-async function phone(url: string, user: TestUser): Promise<MqttClient> {
-  const client = await rawClient(url, user, { keepalive: 1, reconnectPeriod: 1000, connectTimeout: 1000, resubscribe: true })
-  await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
-  return client
-}
 
-function envelope(sender: TestUser, receiver: TestUser, msg: string): string {
-  return JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, createTime: '2026-12-23 12:00:00', params: { senderAvatar: '' } })
-}
 
-async function addMessageLog(base: string, user: TestUser, payload: string): Promise<boolean> {
-  const res = await fetch(`${base}/prod-api/im/mnt/addMessageLog`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
-    body: payload,
-  })
-  const answer = (await res.json()) as { code: number }
-  return answer.code === 200
-}
 
 /** The client's own modules, loaded as the app's build sees them (settings, defines, Vue files). */
 async function loadClient() {
@@ -137,62 +120,21 @@ async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void
 
 async function underLoad(local: LocalPlatform, brokerUrl: string): Promise<void> {
   const users = Array.from({ length: LOAD_CLIENTS }, () => createUser(local.ctx))
-  const phones = await Promise.all(users.map((u) => phone(brokerUrl, u)))
-  const received = new Set<string>()
-  const latencies: number[] = []
-  phones.forEach((p) =>
-    p.on('message', (_topic, payload) => {
-      const { msg } = JSON.parse(payload.toString()) as { msg: string }
-      if (received.has(msg)) return
-      received.add(msg)
-      latencies.push(performance.now() - Number(msg.split(':')[2]))
-    }),
-  )
-
-  let published = 0
-  let refused = 0
-  const sending: Promise<void>[] = []
-  const send = (from: number, seq: number) => {
-    const to = (from + 1) % LOAD_CLIENTS
-    const payload = envelope(users[from], users[to], `${from}:${seq}:${performance.now()}`)
-    sending.push(
-      addMessageLog(local.url, users[from], payload).then(
-        (ok) => {
-          if (!ok) return void (refused += 1)
-          published += 1
-          phones[from].publish(`vesk_T_${users[to].id}`, payload, { qos: 1 })
-        },
-        () => void (refused += 1),
-      ),
-    )
-  }
-
-  // Each phone sends on its own 200 ms beat, the beats spread evenly.
-  const timers: ReturnType<typeof setInterval>[] = []
-  await new Promise<void>((done) => {
-    let finished = 0
-    users.forEach((_u, from) => {
-      setTimeout(() => {
-        let seq = 0
-        const timer = setInterval(() => {
-          send(from, seq++)
-          if (seq === LOAD_RATE * LOAD_SECONDS) {
-            clearInterval(timer)
-            if (++finished === LOAD_CLIENTS) done()
-          }
-        }, 1000 / LOAD_RATE)
-        timers.push(timer)
-      }, (from * 1000) / LOAD_RATE / LOAD_CLIENTS)
-    })
+  const input: LoadInput = { base: local.url, brokerUrl, users, rate: LOAD_RATE, seconds: LOAD_SECONDS, drainMs: DRAIN_MS }
+  // The thread registers the TypeScript loader first, then loads the phones' module.
+  const phonesModule = new URL('./load-phones.ts', import.meta.url).href
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(phonesModule)}) })`
+  const worker = new Worker(boot, { eval: true, workerData: input })
+  const result = await new Promise<LoadResult>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
   })
-  await Promise.all(sending)
-  await until(() => received.size >= published, DRAIN_MS)
+  await worker.terminate()
 
-  const load = summary(latencies)
-  console.log(`messaging: ${LOAD_CLIENTS} phones, ${LOAD_RATE} messages/s each for ${LOAD_SECONDS} s`)
-  console.log(`messaging:   ${published} logged and published, ${refused} refused by the log, ${received.size} received`)
-  console.log(`messaging:   lost ${published - received.size} (target 0); p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`)
-  for (const p of phones) p.end(true)
+  const load = summary(result.latencies)
+  console.log(`messaging: ${LOAD_CLIENTS} phones (in a thread of their own), ${LOAD_RATE} messages/s each for ${LOAD_SECONDS} s`)
+  console.log(`messaging:   ${result.published} logged and published, ${result.refused} refused by the log, ${result.received} received`)
+  console.log(`messaging:   lost ${result.published - result.received} (target 0); p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`)
 }
 
 export default async function run(): Promise<void> {

@@ -1,0 +1,26 @@
+// A phone of the benchmarks: its broker connection with the app's own options, and the two calls
+// a sender makes (log, then publish).
+import type { MqttClient } from 'mqtt'
+import { rawClient } from '../server/broker/testing'
+import type { TestUser } from '../server/testing'
+
+/** A phone's connection with the app's own option set, subscribed to its own topic. */
+export async function phone(url: string, user: TestUser): Promise<MqttClient> {
+  const client = await rawClient(url, user, { keepalive: 1, reconnectPeriod: 1000, connectTimeout: 1000, resubscribe: true })
+  await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+  return client
+}
+
+export function envelope(sender: TestUser, receiver: TestUser, msg: string): string {
+  return JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, createTime: '2026-12-23 12:00:00', params: { senderAvatar: '' } })
+}
+
+export async function addMessageLog(base: string, user: TestUser, payload: string): Promise<boolean> {
+  const res = await fetch(`${base}/prod-api/im/mnt/addMessageLog`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    body: payload,
+  })
+  const answer = (await res.json()) as { code: number }
+  return answer.code === 200
+}
