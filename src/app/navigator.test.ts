@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeClient, restoreFakes } from '../testing/platform'
 import { navigator, type HookName, type ScreenEntry } from './navigator'
 import { screens } from './routes'
 
@@ -147,5 +148,22 @@ describe('the navigator', () => {
     expect(navigator.state.quit).toBe(true)
     expect(stack()).toEqual([])
     expect(log).toContain('login.unload')
+  })
+
+  it('closes a screen whose code cannot be loaded and says so', async () => {
+    const { record } = fakeClient()
+    try {
+      navigator.relaunch('pages/login/login')
+      mountTop()
+      const help = screens.find((s) => s.route === 'pages/help/help')!
+      const load = help.load
+      help.load = () => Promise.reject(new Error('offline'))
+      navigator.push('../help/help')
+      help.load = load
+      await vi.waitFor(() => expect(stack()).toEqual(['login']))
+      expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接'])
+    } finally {
+      restoreFakes()
+    }
   })
 })

@@ -1,6 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { buildQuery, resolveUrl } from './route-url'
+import { platform } from '../platform/platform'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
@@ -57,10 +58,25 @@ function create(url: string, current?: string): ScreenEntry | null {
     loaded: false,
     refreshing: false,
   }) as ScreenEntry
-  def.load().then((mod) => {
-    entry.component = markRaw(mod.default)
-  })
+  def.load().then(
+    (mod) => {
+      entry.component = markRaw(mod.default)
+    },
+    () => failedToLoad(entry),
+  )
   return entry
+}
+
+// A screen whose code cannot be fetched (offline after an update, say) closes and says so, rather
+// than leaving a blank screen on the stack.
+function failedToLoad(entry: ScreenEntry) {
+  if (state.tabs[entry.route] === entry) delete state.tabs[entry.route]
+  const at = state.stack.indexOf(entry)
+  if (at < 0) return
+  const previous = top()
+  state.stack.splice(at, 1)
+  showTop(previous)
+  platform.toolkit.toast('页面加载失败，请检查网络连接', { duration: 3000 })
 }
 
 function top(): ScreenEntry | undefined {

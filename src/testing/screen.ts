@@ -31,7 +31,11 @@ export async function openScreen(url: string): Promise<{ wrapper: VueWrapper; en
 }
 
 /** Unmounts the screens opened so far, undoes the fake clients and empties the page stack. */
-export function closeScreens(): void {
+export async function closeScreens(): Promise<void> {
+  // A screen pushed late in a test (a delayed sign-in screen, say) may still be fetching its code:
+  // let it arrive while the test environment is still there.
+  const loading = () => [...navigator.state.stack, ...Object.values(navigator.state.tabs)].filter((e) => !e.component)
+  await vi.waitFor(() => expect(loading()).toEqual([]), { timeout: 15000 })
   for (const wrapper of mounted.splice(0).reverse()) wrapper.unmount()
   restoreFakes()
   navigator.reset()

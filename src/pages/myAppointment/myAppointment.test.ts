@@ -66,7 +66,7 @@ describe('the orders screen', () => {
     expect(lastToast(record)).toBe('请等待服务提供者应答')
     await wrapper!.find('[data-testid="order-pictures"]').trigger('click')
     expect(lastToast(record)).toBe('暂未上传媒体附件')
-    closeScreens()
+    await closeScreens()
 
     record = await openOrders(provider)
     await tap('待应答')
@@ -79,7 +79,7 @@ describe('the orders screen', () => {
     await vi.waitFor(() => expect(buttons()).toEqual(['待评论']), { timeout: 3000 })
     await tap('待评论')
     expect(lastToast(record)).toBe('您不能评价该预约服务,请等待服务需求者评论')
-    closeScreens()
+    await closeScreens()
 
     const payments: string[] = []
     const payment = localPayment(async () => true)

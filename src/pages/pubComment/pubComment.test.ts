@@ -86,7 +86,7 @@ describe('the comment screen', () => {
     await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('只有该预约的服务需求者可以评价'))
     expect(stored(orderId)).toBeUndefined()
     expect((wrapper!.find('textarea').element as HTMLTextAreaElement).value).toBe('很好')
-    closeScreens()
+    await closeScreens()
 
     await openComment(requester.token, provider.id, orderId)
     await wrapper!.find('textarea').setValue('很好')

@@ -138,7 +138,7 @@ describe('the provider detail', () => {
     await wrapper.get('.button:not(.primary)').trigger('click')
     await flushPromises()
     expect(dialled).toEqual([])
-    closeScreens()
+    await closeScreens()
 
     await open(person, { userId: 99, chat: '1' })
     record.choices.push(0)
