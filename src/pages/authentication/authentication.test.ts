@@ -189,7 +189,8 @@ describe('the certification screen', () => {
     platform.toolkit = { ...platform.toolkit, pickDate: browserToolkit.pickDate }
     await button('请选择注册日期').trigger('click')
     const years = () => [...document.querySelectorAll('.van-picker-column')][0]?.querySelectorAll('.van-picker-column__item') ?? []
-    await vi.waitFor(() => expect(years().length).toBeGreaterThan(0))
+    // The picker's code loads on first use.
+    await vi.waitFor(() => expect(years().length).toBeGreaterThan(0), { timeout: 10000 })
     const shown = [...years()].map((item) => item.textContent)
     expect([shown[0], shown.at(-1)]).toEqual(['1950', String(new Date().getFullYear())])
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()

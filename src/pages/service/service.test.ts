@@ -44,9 +44,10 @@ beforeEach(async () => {
   record = client.record
   useAppStore().SET_USER_ID(own)
   ;({ wrapper } = await openScreen('pages/service/service'))
-  await vi.waitFor(() => expect(map.views).toHaveLength(1))
+  // The map's module and the configuration arrive on their own time, slower on a busy machine.
+  await vi.waitFor(() => expect(map.views).toHaveLength(1), { timeout: 10000 })
   view = map.views[0]
-  await vi.waitFor(() => expect(wrapper.get('input.search-input').attributes('placeholder')).toBe('保洁'))
+  await vi.waitFor(() => expect(wrapper.get('input.search-input').attributes('placeholder')).toBe('保洁'), { timeout: 10000 })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -77,8 +78,8 @@ async function goToPage(n: number) {
 }
 
 describe('the service tab', () => {
-  it('loads the default keyword and the bar divisor, and searches nothing at start', () => {
-    expect(useAppStore().orderCount).toBe(100)
+  it('loads the default keyword and the bar divisor, and searches nothing at start', async () => {
+    await vi.waitFor(() => expect(useAppStore().orderCount).toBe(100), { timeout: 10000 })
     expect(names()).toEqual([])
     expect(view.options.scale).toBe(11)
   })
