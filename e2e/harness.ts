@@ -74,8 +74,8 @@ export class Journey {
   async signedIn(user: { token: string }): Promise<Phone> {
     const phone = await this.phone()
     await phone.context.addInitScript((token) => {
-      // about:blank has no storage of its own
-      if (!location.protocol.startsWith('http')) return
+      // Only the app's own page: about:blank and the media viewer's sandboxed frame have no storage.
+      if (window !== window.top || !location.protocol.startsWith('http')) return
       localStorage.setItem('token', token)
       for (const guide of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(guide, 'false')
     }, user.token)
