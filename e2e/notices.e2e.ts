@@ -11,6 +11,8 @@ describe('a system notice on a signed-in phone', () => {
     const { page, context, errors } = await journey.signedIn(user)
     await openWithUser(page, '/#/pages/service/service')
     await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 10000 }).toBe(true)
+    // A first connection subscribes to its topic just after the broker accepts it; give that a moment.
+    await page.waitForTimeout(500)
 
     const text = '王师傅已应答您的服务预约，请及时与其沟通'
     sendNotice(journey.platform.ctx, user.id, text)
