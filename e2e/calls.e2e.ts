@@ -23,6 +23,8 @@ async function signedIn(user: TestUser, address: string): Promise<Phone> {
   await phone.page.clock.install()
   await phone.page.goto(`/#/${address}`)
   await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 15000 }).toBe(true)
+  // A first connection subscribes to its topic just after the broker accepts it; give that a moment.
+  await phone.page.waitForTimeout(500)
   return phone
 }
 
