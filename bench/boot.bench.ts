@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core'
 import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { findChromium } from '../e2e/chromium'
+import { median } from './stats'
 
 const TARGET_KB = 90
 const LOADS = 10
@@ -80,12 +81,6 @@ async function paintTimes(distDir: string): Promise<number[]> {
     await browser.close()
     await platform.close()
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 export default async function run(): Promise<void> {

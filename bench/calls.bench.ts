@@ -9,6 +9,7 @@ import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
 import { findChromium } from '../e2e/chromium'
+import { median } from './stats'
 
 const CALLS = 10
 const TARGET_MS = 1000
@@ -56,12 +57,6 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 20))
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 export default async function run(): Promise<void> {

@@ -6,7 +6,8 @@ import type { MessageEnvelope } from '../../messaging/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
 import { CallSession } from './call-session'
-import { callType, cancellation, invitation, sendSignal, streamOf, type Caller, type CallType } from './signals'
+import { streamOf } from '../../../server/rtc/protocol'
+import { callType, cancellation, invitation, sendSignal, type Caller, type CallType } from './signals'
 
 const PREVIEW_DELAY_MS = 1500
 const LEAVE_DELAY_MS = 2000

@@ -4,13 +4,9 @@ import type { UserId } from '../../app/store'
 import type { CallParams, MessageEnvelope } from '../../messaging/envelope'
 import { emitAppEvent } from '../../messaging/events'
 import { userTopic } from '../../messaging/envelope'
+import { streamOf } from '../../../server/rtc/protocol'
 
 export type CallType = '2' | '3'
-
-/** The stream a user sends in a call (the room service lets a user publish only this one). */
-export function streamOf(userId: UserId): string {
-  return `vesk_stream_${userId}`
-}
 
 /** The route's call type: "2" is a voice call, anything else a video call. */
 export function callType(text: string | undefined): CallType {

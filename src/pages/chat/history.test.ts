@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { belongsTo, hasMore, placePage, type ShownMessage } from './history'
+import { hasMore } from '../../api/paging'
+import { belongsTo, placePage, type ShownMessage } from './history'
 
 const A = 1
 const B = 2

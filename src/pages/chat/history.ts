@@ -42,11 +42,6 @@ export function placePage(shown: ShownMessage[], rows: ShownMessage[], pageNum: 
   return [...unmatched(page, shown), ...shown]
 }
 
-/** Whether older messages than those shown are stored. */
-export function hasMore(shownCount: number, total: number): boolean {
-  return shownCount < total
-}
-
 /** Only the two parties' own messages belong in a conversation. */
 export function belongsTo(envelope: MessageEnvelope, me: UserId, otherId: UserId): boolean {
   return Number(envelope.type) === 1 && sameUser(envelope.sender, otherId) && sameUser(envelope.receiver, me)
