@@ -1,6 +1,7 @@
 // What the five sign-in screens share: the sign-in record, how it travels between screens, and
 // the one way every successful sign-in ends.
-import { navigator, type ScreenEntry } from '../../app/navigator'
+import { closeScreenAfter } from '../../app/close-screen'
+import type { ScreenEntry } from '../../app/navigator'
 import { buildQuery } from '../../app/route-url'
 import { StorageKeys } from '../../app/storage-keys'
 import { showMessage } from '../../api/message'
@@ -52,22 +53,12 @@ export function loginObjectUrl(route: string, record: LoginObject): string {
   return `${route}?${buildQuery({ loginObject: JSON.stringify(record) })}`
 }
 
-/**
- * Runs `step` after `ms` while `screen` is still on top. Once the user has left it or covered it,
- * a delayed push or back would act on the wrong screen, so nothing happens.
- */
-export function fromScreenAfter(screen: ScreenEntry, ms: number, step: () => void): void {
-  setTimeout(() => {
-    if (navigator.top() === screen) step()
-  }, ms)
-}
-
 /** Stores the token, says so, connects, and pops the sign-in screens stacked up to `screen`. */
 export function finishSignIn(answer: Envelope, screens: 1 | 2 | 3, screen: ScreenEntry): void {
   platform.storage.set(StorageKeys.token, answer.token ?? '')
   showMessage('登录成功')
   emitAppEvent('connectMqtt')
-  fromScreenAfter(screen, LEAVE_DELAY_MS, () => navigator.back(screens))
+  closeScreenAfter(screen, LEAVE_DELAY_MS, screens)
 }
 
 /** Ends the sign-in of `screen` once `request` succeeds; a refusal leaves the screen as it is. */
