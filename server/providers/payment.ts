@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import type { PaymentOrder } from '../../src/api/types'
+import type { PaymentOrder } from '../../wire/rest'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
 

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { Ctx } from '../context'
 import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
-import { streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from './protocol'
+import { streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from '../../wire/room'
 
 export interface RoomOptions {
   /** A socket that has not answered the previous ping when the next one is due is dropped. */

@@ -1,10 +1,10 @@
 // The app's whole vocabulary towards the REST backend. The spelling of each method matters:
 // only endpoints written "get" send the Accept header.
 import { httpRequest, httpTokenRequest, type RequestData } from './request'
-import type { CertificationRecord, Demand } from './types'
-import type { ChatHistoryRow, ChatRecord, SystemMessage } from './types'
-import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from './types'
-import type { ProviderDetail, ProviderRow } from './types'
+import type { CertificationRecord, Demand } from '../../wire/rest'
+import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
+import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from '../../wire/rest'
+import type { ProviderDetail, ProviderRow } from '../../wire/rest'
 
 /** Marks a request silent: no loading indicator. */
 const SILENT = false

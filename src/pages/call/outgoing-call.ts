@@ -1,12 +1,13 @@
 // The caller's side of a call: ring, enter the own room, publish, invite; then wait for the callee's
 // stream, a refusal or the time-out.
-import { sameUser, type UserId } from '../../app/store'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 import { onAppEvent } from '../../messaging/events'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import type { MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
 import { CallSession } from './call-session'
-import { streamOf } from '../../../server/rtc/protocol'
+import { streamOf } from '../../../wire/room'
 import { callType, cancellation, invitation, sendSignal, type Caller, type CallType } from './signals'
 
 const PREVIEW_DELAY_MS = 1500

@@ -1,10 +1,10 @@
 // The call signals travel as message envelopes on the peer's topic, logged before they are published.
 import { dateTimeText } from '../../api/dates'
-import type { UserId } from '../../app/store'
-import type { CallParams, MessageEnvelope } from '../../messaging/envelope'
+import type { UserId } from '../../../wire/ids'
+import type { CallParams, MessageEnvelope } from '../../../wire/envelope'
 import { emitAppEvent } from '../../messaging/events'
-import { userTopic } from '../../messaging/envelope'
-import { streamOf } from '../../../server/rtc/protocol'
+import { userTopic } from '../../../wire/envelope'
+import { streamOf } from '../../../wire/room'
 
 export type CallType = '2' | '3'
 

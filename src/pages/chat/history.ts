@@ -1,7 +1,8 @@
 // How pages of the chat history and the messages of the open screen fit into one list.
 import { parseDateTime } from '../../api/dates'
-import { sameUser, type UserId } from '../../app/store'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
+import type { MessageEnvelope } from '../../../wire/envelope'
 
 export const PAGE_SIZE = 10
 

@@ -3,7 +3,7 @@
 import { requestPermission } from '../../api/permission'
 import { sameUser } from '../../app/store'
 import { onAppEvent } from '../../messaging/events'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import type { MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine } from '../../platform/rtc/engine'
 import { CallSession } from '../call/call-session'

@@ -1,7 +1,7 @@
 import { settings } from '../../app/settings'
 import { StorageKeys } from '../../app/storage-keys'
 import { platform } from '../platform'
-import type { RtcStreamInfo, RtcUser } from '../../../server/rtc/protocol'
+import type { RtcStreamInfo, RtcUser } from '../../../wire/room'
 import { openWebEngine } from './web-engine'
 
 export type { RtcStreamInfo, RtcUser }

@@ -1,7 +1,7 @@
 // The call engine on the browser's WebRTC: one peer connection per played stream, set up through the
 // platform's room service, which also says when streams come and go.
 import { markRaw } from 'vue'
-import type { ClientMessage, RtcStreamInfo, RtcUser, ServerMessage, SignalData } from '../../../server/rtc/protocol'
+import type { ClientMessage, RtcStreamInfo, RtcUser, ServerMessage, SignalData } from '../../../wire/room'
 import type { RtcEngine, RtcEvents } from './engine'
 import { rtcViews } from './views'
 

@@ -1,4 +1,5 @@
-import type { UserId } from '../app/store'
+// The message envelope carried on the broker, and the broker's names for each user.
+import type { UserId } from './ids'
 
 /** 0 notice, 1 chat, 2 voice invitation, 3 video invitation, 4 refusal, 5 cancellation. */
 export type MessageType = 0 | 1 | 2 | 3 | 4 | 5

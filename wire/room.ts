@@ -1,4 +1,5 @@
 // Messages of the room service at /rtc, one JSON object per WebSocket frame.
+import type { UserId } from './ids'
 
 export interface RtcUser {
   userID: string
@@ -39,6 +40,6 @@ export type ServerMessage =
   | { type: 'error'; op: string; code: number; msg: string }
 
 /** The only stream name a user may publish. */
-export function streamOf(userId: string | number): string {
+export function streamOf(userId: UserId): string {
   return `vesk_stream_${userId}`
 }

@@ -1,6 +1,6 @@
 // Records that cross the wire to the REST backend, one type each.
-import type { UserId } from '../app/store'
-import type { MessageEnvelope } from '../messaging/envelope'
+import type { MessageEnvelope } from './envelope'
+import type { UserId } from './ids'
 
 /** Every backend answer. `code` succeeds when its decimal text begins with "2". */
 export interface Envelope<T = unknown, R = unknown> {
