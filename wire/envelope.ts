@@ -1,11 +1,26 @@
 // The message envelope carried on the broker, and the broker's names for each user.
 import type { UserId } from './ids'
 
-/** 0 notice, 1 chat, 2 voice invitation, 3 video invitation, 4 refusal, 5 cancellation. */
-export type MessageType = 0 | 1 | 2 | 3 | 4 | 5
+/** What an envelope is, by its `type`. Only the platform sends notices. */
+export const MessageType = { notice: 0, chat: 1, voiceCall: 2, videoCall: 3, refusal: 4, cancellation: 5 } as const
+export type MessageType = (typeof MessageType)[keyof typeof MessageType]
 
-/** 0 text, 1 picture address, 2 video address. */
-export type MsgType = 0 | 1 | 2
+/** Invitations carry their type as text, as the call screens receive it in their route. */
+export const InvitationType = { voice: `${MessageType.voiceCall}`, video: `${MessageType.videoCall}` } as const
+export type InvitationType = (typeof InvitationType)[keyof typeof InvitationType]
+
+/** The form of a chat message's `msg`: the text itself, or the address of a picture or a video. */
+export const MsgType = { text: 0, picture: 1, video: 2 } as const
+export type MsgType = (typeof MsgType)[keyof typeof MsgType]
+
+const TYPE_TEXTS = new Set<string>(Object.values(MessageType).map(String))
+
+/** The type by value (2 and "2" alike), or null when it is none of the types. */
+export function messageTypeOf(value: unknown): MessageType | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null
+  const text = String(value)
+  return TYPE_TEXTS.has(text) ? (Number(text) as MessageType) : null
+}
 
 export type ChatParams = {
   senderAvatar: string
@@ -33,14 +48,9 @@ export interface MessageEnvelope {
 }
 
 export interface ChatEnvelope extends MessageEnvelope {
-  type: 1
+  type: typeof MessageType.chat
   createTime: string
   params: ChatParams
-}
-
-export interface InvitationEnvelope extends MessageEnvelope {
-  type: '2' | '3'
-  params: CallParams
 }
 
 /** A user's own topic on the broker. */

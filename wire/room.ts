@@ -28,12 +28,15 @@ export type ClientMessage =
   | { type: 'play'; streamID: string; session: string }
   | { type: 'signal'; to: string; session: string; data: SignalData }
 
+/** Whether a `streams` message tells of streams added or removed. */
+export const StreamUpdateType = { added: 0, removed: 1 } as const
+export type StreamUpdateType = (typeof StreamUpdateType)[keyof typeof StreamUpdateType]
+
 export type ServerMessage =
   | { type: 'welcome'; userID: string }
   | { type: 'refused'; msg: string }
   | { type: 'joined'; roomID: string; streams: RtcStreamInfo[] }
-  /** updateType 0: streams were added; 1: streams were removed. */
-  | { type: 'streams'; roomID: string; updateType: 0 | 1; streams: RtcStreamInfo[] }
+  | { type: 'streams'; roomID: string; updateType: StreamUpdateType; streams: RtcStreamInfo[] }
   | { type: 'play'; from: string; streamID: string; session: string }
   | { type: 'signal'; from: string; session: string; data: SignalData }
   | { type: 'peerLeft'; userID: string }

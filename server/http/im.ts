@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { MessageType, MsgType } from '../../wire/envelope'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -6,9 +7,6 @@ import { fail, ok } from './envelope'
 import { findUser } from './users'
 import { integer, type Input } from './input'
 import { listPage } from './list-page'
-
-const CHAT = 1
-const NOTICE = 0
 
 interface LogRow {
   id: number
@@ -92,7 +90,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       {
         count: `SELECT COUNT(*) FROM message_log WHERE ${where}`,
         rows: `SELECT * FROM message_log WHERE ${where} ORDER BY id DESC`,
-        args: [CHAT, me, other, other, me],
+        args: [MessageType.chat, me, other, other, me],
       },
       chatMessage,
     )
@@ -142,7 +140,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       {
         count: 'SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ?',
         rows: 'SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC',
-        args: [me, NOTICE],
+        args: [me, MessageType.notice],
       },
       (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }),
     )
@@ -150,7 +148,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 // The list shows what the last message was, not the address a picture or video was uploaded to.
-const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
+const FORM_PREVIEW: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]' }
 
 /** Keeps the pair's conversation record current after a chat message of form `msgType` was logged. */
 export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, msg: string, msgType: number, time: string): void {

@@ -1,6 +1,7 @@
 // The message log: every envelope a client publishes is written here first.
 import type { FastifyInstance } from 'fastify'
-import { MAX_ENVELOPE_BYTES, idValue, typeValue } from '../broker/rules'
+import { MessageType, MsgType, messageTypeOf } from '../../wire/envelope'
+import { MAX_ENVELOPE_BYTES, idValue } from '../broker/rules'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -9,7 +10,6 @@ import { updateChatRecord } from './im'
 import { integer, text, type Input } from './input'
 import { findUser } from './users'
 
-const CHAT = 1
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -40,19 +40,19 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (idValue(body.sender) !== me) fail('只能以自己的名义发送消息')
     const receiver = idValue(body.receiver)
     if (receiver === null || !findUser(ctx, receiver)) fail('接收人不存在')
-    const type = typeValue(body.type)
-    // Type 0 are the platform's own notices.
-    if (type === null || type === 0) fail('消息类型不正确')
+    const type = messageTypeOf(body.type)
+    // Notices are the platform's own.
+    if (type === null || type === MessageType.notice) fail('消息类型不正确')
     const msg = text(body as Input, 'msg', '消息内容', { max: 2000 })
-    const msgType = integer(body as Input, 'msgType', '消息形式', { required: false, min: 0, max: 2 })
+    const msgType = integer(body as Input, 'msgType', '消息形式', { required: false, min: MsgType.text, max: MsgType.video })
     if (body.params !== undefined && body.params !== null && !isRecord(body.params)) fail('消息参数格式不正确')
     const params = isRecord(body.params) ? body.params : undefined
     const createTime = stampOf(body, params)
 
     const at = receiver as number
     db.transaction(() => {
-      insert.run(type, me, at, msg, Number.isNaN(msgType) ? 0 : msgType, createTime, envelope)
-      if (type === CHAT) updateChatRecord(ctx, me, at, msg, msgType, createTime)
+      insert.run(type, me, at, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope)
+      if (type === MessageType.chat) updateChatRecord(ctx, me, at, msg, msgType, createTime)
     })()
     return ok()
   })
