@@ -27,7 +27,7 @@ interface CertRow {
 /** Service item names in the order the user set, numbered from 1. */
 function serviceItems(input: Input): string[] {
   const raw = input?.serviceItem ?? []
-  if (!Array.isArray(raw)) return fail('服务项目格式不正确')
+  if (!Array.isArray(raw)) fail('服务项目格式不正确')
   if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
@@ -82,7 +82,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
     const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
     const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
-    if (!place) return fail('服务地点坐标格式不正确，请在地图上选点')
+    if (!place) fail('服务地点坐标格式不正确，请在地图上选点')
     const [lon, lat] = place
 
     let registerDate = ''
@@ -137,7 +137,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/prod-api/user/getAuthData', async (req) => {
     const userId = requireUser(ctx.db, req)
     const row = ctx.db.prepare('SELECT * FROM certifications WHERE user_id = ?').get(userId) as CertRow | undefined
-    if (!row) return fail('暂无认证信息')
+    if (!row) fail('暂无认证信息')
     const items = ctx.db
       .prepare('SELECT item_name, item_index FROM service_items WHERE user_id = ? ORDER BY item_index')
       .all(userId) as { item_name: string; item_index: number }[]

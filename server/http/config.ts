@@ -9,7 +9,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const row = ctx.db.prepare('SELECT config_value, remark FROM system_config WHERE config_key = ?').get(key) as
       | { config_value: string; remark: string }
       | undefined
-    if (!row) return fail('配置项不存在')
+    if (!row) fail('配置项不存在')
     return ok({ configKey: key, configValue: row.config_value, remark: row.remark })
   })
 }

@@ -85,7 +85,7 @@ function lonLat(input: Input): string {
 
 function scope(input: Input): number | string {
   const value = input?.serviceScope
-  if (value === undefined || value === null || value === '') return fail('有效范围不能为空')
+  if (value === undefined || value === null || value === '') fail('有效范围不能为空')
   if (value === RANGE_OTHER) return value
   const n = typeof value === 'number' ? value : Number(value)
   if (!Number.isFinite(n) || n <= 0 || n > 100000) fail('有效范围格式不正确')
@@ -119,7 +119,7 @@ function demandFields(input: Input) {
 
 function checkOwner(ctx: Ctx, id: number, userId: number, refusal: string): void {
   const row = ctx.db.prepare('SELECT user_id FROM demands WHERE id = ?').get(id) as { user_id: number } | undefined
-  if (!row) return fail('需求不存在')
+  if (!row) fail('需求不存在')
   if (row.user_id !== userId) fail(refusal)
 }
 
@@ -144,7 +144,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/prod-api/api/service/demand/detailById/:id', async (req) => {
     const id = demandId((req.params as { id: string }).id)
     const row = ctx.db.prepare(`${SELECT} WHERE d.id = ?`).get(id) as DemandRow | undefined
-    if (!row) return fail('需求不存在')
+    if (!row) fail('需求不存在')
     return ok(demandRecord(row))
   })
 

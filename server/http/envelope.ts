@@ -23,8 +23,8 @@ export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === 
 
 export const page = (rows: unknown[], total: number): Envelope => ({ code: 200, msg: '查询成功', rows, total })
 
-/** A refusal the user reads. */
-export const fail = (msg: string, code = 500): never => {
+/** A refusal the user reads. A declared function, so that the checks before it narrow what follows. */
+export function fail(msg: string, code = 500): never {
   throw new ApiError(code, msg)
 }
 

@@ -21,7 +21,7 @@ function stampOf(body: Record<string, unknown>, params: Record<string, unknown> 
   const stamp = body.createTime ?? params?.createTime
   if (stamp === undefined || stamp === null || stamp === '') return nowText()
   if (typeof stamp !== 'string' || !DATE_TIME.test(stamp)) fail('消息时间格式不正确')
-  return stamp as string
+  return stamp
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -33,7 +33,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/prod-api/im/mnt/addMessageLog', async (req) => {
     const me = requireUser(db, req)
     const body = req.body
-    if (!isRecord(body)) return fail('消息格式不正确')
+    if (!isRecord(body)) fail('消息格式不正确')
     const envelope = JSON.stringify(body)
     if (Buffer.byteLength(envelope) > MAX_ENVELOPE_BYTES) fail('消息过长')
 
@@ -49,10 +49,9 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const params = isRecord(body.params) ? body.params : undefined
     const createTime = stampOf(body, params)
 
-    const at = receiver as number
     db.transaction(() => {
-      insert.run(type, me, at, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope)
-      if (type === MessageType.chat) updateChatRecord(ctx, me, at, msg, msgType, createTime)
+      insert.run(type, me, receiver, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope)
+      if (type === MessageType.chat) updateChatRecord(ctx, me, receiver, msg, msgType, createTime)
     })()
     return ok()
   })

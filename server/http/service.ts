@@ -249,7 +249,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           certificates: string
         })
       | undefined
-    if (!row) return fail('该用户不是服务提供者')
+    if (!row) fail('该用户不是服务提供者')
     const items = ctx.db
       .prepare('SELECT item_name AS itemName FROM service_items WHERE user_id = ? ORDER BY item_index, id')
       .all(id)

@@ -151,7 +151,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(input, 'password', '密码', { max: 100 })
     const row = byPhone(ctx, username)
     if (!row || !verifyPassword(password, row.password_hash)) fail(WRONG_LOGIN)
-    return signedIn(ctx, row!.id)
+    return signedIn(ctx, row.id)
   })
 
   app.post('/prod-api/api/user/register', async (req) => {
@@ -183,9 +183,9 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) fail('该手机号未注册')
     formSms(ctx, input, phone, { uuid: 'phoneUUID', code: 'smsCode' })
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row!.id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id)
       // Whoever knew the old password is signed out everywhere.
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row!.id)
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id)
     })()
     return ok()
   })

@@ -78,7 +78,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       fail('上传内容无法读取')
     }
     if (!(UPLOAD_PREFIXES as readonly string[]).includes(prefix)) fail('上传目录不正确')
-    if (!file || file.data.length === 0) return fail('请选择文件')
+    if (!file || file.data.length === 0) fail('请选择文件')
     const type = TYPES[file.mime]
     if (!type || !type.magic(file.data)) fail('不支持的文件类型')
     const key = `${prefix}${randomUUID().replace(/-/g, '')}${type.ext}`

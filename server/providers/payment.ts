@@ -69,8 +69,8 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
     const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
       | PaymentRow
       | undefined
-    if (!row || row.nonce !== fields.noncestr || row.timestamp !== fields.timestamp) return fail('支付订单不存在')
-    if (row.paid) return fail('该订单已支付')
+    if (!row || row.nonce !== fields.noncestr || row.timestamp !== fields.timestamp) fail('支付订单不存在')
+    if (row.paid) fail('该订单已支付')
     ctx.db.prepare('UPDATE payments SET paid = 1 WHERE prepay_id = ?').run(fields.prepayid)
     ctx.db.prepare('UPDATE users SET comment_count = comment_count + ? WHERE id = ?').run(row.beans, row.user_id)
     return { userId: row.user_id, beans: row.beans }
