@@ -68,7 +68,7 @@ function certRecord(row: CertRow, items: { item_name: string; item_index: number
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/prod-api/user/authentication', async (req) => {
+  app.post('/user/authentication', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = req.body as Input
     const certType = integer(input, 'certType', '认证类型', { min: 1, max: 2 })
@@ -134,7 +134,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Only the caller's own certification: there is no way to name another user.
-  app.get('/prod-api/user/getAuthData', async (req) => {
+  app.get('/user/getAuthData', async (req) => {
     const userId = requireUser(ctx.db, req)
     const row = ctx.db.prepare('SELECT * FROM certifications WHERE user_id = ?').get(userId) as CertRow | undefined
     if (!row) fail('暂无认证信息')

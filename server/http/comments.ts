@@ -35,7 +35,7 @@ function commentRecord(r: CommentRow) {
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  app.post('/prod-api/comment/comment/mnt/add', async (req) => {
+  app.post('/comment/comment/mnt/add', async (req) => {
     const me = requireUser(db, req)
     const body = req.body as Input
     const orderId = integer(body, 'orderId', '预约编号', { min: 1 })
@@ -65,7 +65,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '评价成功')
   })
 
-  app.get('/prod-api/api/comment/getCommentListByUserId', async (req) => {
+  app.get('/api/comment/getCommentListByUserId', async (req) => {
     const query = req.query as Input
     const userId = integer(query, 'userId', '服务提供者', { min: 1 })
     const type = integer(query, 'type', '评价类型', { min: GOOD, max: BAD })

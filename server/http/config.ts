@@ -4,7 +4,7 @@ import { fail, ok } from './envelope'
 import { text } from './input'
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/system/getSystemConfigByKey', async (req) => {
+  app.get('/api/system/getSystemConfigByKey', async (req) => {
     const key = text(req.query as Record<string, unknown>, 'configKey', '配置键', { max: 100 })
     const row = ctx.db.prepare('SELECT config_value, remark FROM system_config WHERE config_key = ?').get(key) as
       | { config_value: string; remark: string }

@@ -128,7 +128,7 @@ function demandId(value: unknown): number {
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/service/demand/list', async (req) => {
+  app.get('/api/service/demand/list', async (req) => {
     const input = req.query as Input
     const key = text(input, 'key', '关键字', { required: false, max: 100 })
     const where = `WHERE d.created_ms > ? AND d.name LIKE ? ESCAPE '\\'`
@@ -141,14 +141,14 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.get('/prod-api/api/service/demand/detailById/:id', async (req) => {
+  app.get('/api/service/demand/detailById/:id', async (req) => {
     const id = demandId((req.params as { id: string }).id)
     const row = ctx.db.prepare(`${SELECT} WHERE d.id = ?`).get(id) as DemandRow | undefined
     if (!row) fail('需求不存在')
     return ok(demandRecord(row))
   })
 
-  app.post('/prod-api/service/demand/mnt/add', async (req) => {
+  app.post('/service/demand/mnt/add', async (req) => {
     const userId = requireUser(ctx.db, req)
     const f = demandFields(req.body as Input)
     const now = new Date()
@@ -161,7 +161,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ id: Number(lastInsertRowid) }, '发布成功')
   })
 
-  app.get('/prod-api/service/demand/mnt/queryMyDemand', async (req) => {
+  app.get('/service/demand/mnt/queryMyDemand', async (req) => {
     const userId = requireUser(ctx.db, req)
     return listPage(
       ctx.db,
@@ -175,7 +175,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.put('/prod-api/service/demand/mnt/updateMyDemand', async (req) => {
+  app.put('/service/demand/mnt/updateMyDemand', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = req.body as Input
     const id = demandId(input?.id)
@@ -190,7 +190,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '修改成功')
   })
 
-  app.delete('/prod-api/service/demand/mnt/deleteMyDemand/:id', async (req) => {
+  app.delete('/service/demand/mnt/deleteMyDemand/:id', async (req) => {
     const userId = requireUser(ctx.db, req)
     const id = demandId((req.params as { id: string }).id)
     checkOwner(ctx, id, userId, '只能删除自己发布的需求')

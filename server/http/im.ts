@@ -79,7 +79,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   // The conversation is always the caller's own with `id`: nobody reads a pair they are not part of.
-  app.get('/prod-api/im/mnt/getChatHistory', async (req) => {
+  app.get('/im/mnt/getChatHistory', async (req) => {
     const me = requireUser(db, req)
     const query = req.query as Input
     const other = integer(query, 'id', '聊天对象', { min: 1 })
@@ -96,7 +96,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.post('/prod-api/im/chatHistory/mnt/add', async (req) => {
+  app.post('/im/chatHistory/mnt/add', async (req) => {
     const me = requireUser(db, req)
     const body = req.body as Input
     const userId = integer(body, 'userId', '用户', { min: 1 })
@@ -115,7 +115,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok()
   })
 
-  app.get('/prod-api/im/chatHistory/mnt/getMyChatRecord', async (req) => {
+  app.get('/im/chatHistory/mnt/getMyChatRecord', async (req) => {
     const me = requireUser(db, req)
     return listPage(
       db,
@@ -132,7 +132,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.get('/prod-api/im/mnt/getSystemMessage', async (req) => {
+  app.get('/im/mnt/getSystemMessage', async (req) => {
     const me = requireUser(db, req)
     return listPage(
       db,

@@ -30,7 +30,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
 
-  app.post('/prod-api/im/mnt/addMessageLog', async (req) => {
+  app.post('/im/mnt/addMessageLog', async (req) => {
     const me = requireUser(db, req)
     const body = req.body
     if (!isRecord(body)) fail('消息格式不正确')

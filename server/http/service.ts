@@ -187,7 +187,7 @@ function userIdOf(input: Input): number {
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/serviceItem/getItemListByName', async (req) => {
+  app.get('/api/serviceItem/getItemListByName', async (req) => {
     const name = text(req.query as Input, 'itemName', '服务项目', { required: false, max: 50 })
     const rows = ctx.db
       .prepare(
@@ -198,7 +198,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows)
   })
 
-  app.get('/prod-api/api/service/findServiceByKey', async (req) => {
+  app.get('/api/service/findServiceByKey', async (req) => {
     const query = req.query as Input
     const keyword = text(query, 'keyValue', '搜索关键字', { required: false, max: 50 }).trim()
     const lat = real(query, 'lat', '纬度', { min: -90, max: 90 })
@@ -226,11 +226,11 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.get('/prod-api/api/service/judgeIsOnlineByUserId', async (req) => {
+  app.get('/api/service/judgeIsOnlineByUserId', async (req) => {
     return ok(ctx.broker.isOnline(userIdOf(req.query as Input)))
   })
 
-  app.get('/prod-api/api/user/selectUserAndAuthInfoByUserId', async (req) => {
+  app.get('/api/user/selectUserAndAuthInfoByUserId', async (req) => {
     const id = userIdOf(req.query as Input)
     const row = ctx.db
       .prepare(

@@ -79,7 +79,7 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The payment sheet's confirmation; the signature stands for the payer, as with the real provider.
-  app.post('/prod-api/pay/local/confirm', async (req) => {
+  app.post('/pay/local/confirm', async (req) => {
     const { beans } = confirmPayment(ctx, req.body as Record<string, unknown> | undefined)
     return ok({ paid: true, beans }, '支付成功')
   })

@@ -71,7 +71,7 @@ export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { 
 }
 
 export function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/sms/sendSms/:phone', async (req) => {
+  app.get('/api/sms/sendSms/:phone', async (req) => {
     const { phone } = req.params as { phone: string }
     return ok({ uuid: sendSms(ctx, phone) })
   })
