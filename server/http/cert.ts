@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { CertificationRecord, StoredCertification } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
@@ -11,12 +12,12 @@ const MAX_CERTIFICATES = 9
 
 interface CertRow {
   user_id: number
-  cert_type: number
+  cert_type: CertificationRecord['certType']
   name: string
   contact: string
-  show_contact: number
+  show_contact: CertificationRecord['showContact']
   age: string
-  sex: number
+  sex: CertificationRecord['sex']
   register_date: string
   certificates: string
   service_lon: number
@@ -64,7 +65,7 @@ function certRecord(row: CertRow, items: { item_name: string; item_index: number
     serviceLonLat: `${row.service_lon},${row.service_lat}`,
     serviceAddress: row.service_address,
     serviceItems: items.map((i) => ({ itemName: i.item_name, itemIndex: i.item_index })),
-  }
+  } satisfies StoredCertification
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {

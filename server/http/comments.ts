@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { CommentRecord, CommentType } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { requireUser } from './auth'
@@ -16,7 +17,7 @@ interface CommentRow {
   comment_content: string
   comment_file: string
   create_time: string
-  type: number
+  type: CommentType
   nick_name: string
   avatar: string
 }
@@ -29,7 +30,7 @@ function commentRecord(r: CommentRow) {
     commentFile: r.comment_file,
     createTime: r.create_time,
     params: { nickName: r.nick_name, avatar: r.avatar },
-  }
+  } satisfies CommentRecord
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { SystemConfig } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { fail, ok } from './envelope'
 import { text } from './input'
@@ -10,7 +11,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       | { config_value: string; remark: string }
       | undefined
     if (!row) fail('配置项不存在')
-    return ok({ configKey: key, configValue: row.config_value, remark: row.remark })
+    return ok({ configKey: key, configValue: row.config_value, remark: row.remark } satisfies SystemConfig)
   })
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Demand } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -55,7 +56,7 @@ function demandRecord(row: DemandRow) {
       wellVal: row.well_val,
       notWellVal: row.not_well_val,
     },
-  }
+  } satisfies Demand
 }
 
 /** A calendar date "yyyy-MM-dd" that exists, as its yyyyMMdd number; 0 when it is not one. */
@@ -158,7 +159,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           service_scope, remarks, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(userId, f.name, f.concat, f.startTime, f.endTime, f.serviceAddress, f.serviceLonLat, f.serviceScope, f.remarks, nowText(now), now.getTime())
-    return ok({ id: Number(lastInsertRowid) }, '发布成功')
+    return ok({ id: Number(lastInsertRowid) } satisfies Pick<Demand, 'id'>, '发布成功')
   })
 
   app.get('/service/demand/mnt/queryMyDemand', async (req) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { MessageType, MsgType } from '../../wire/envelope'
+import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -8,13 +9,14 @@ import { findUser } from './users'
 import { integer, type Input } from './input'
 import { listPage } from './list-page'
 
-interface LogRow {
+/** A logged chat message: only notices are logged without a sender. */
+interface ChatLogRow {
   id: number
-  type: number
-  sender: number | null
+  type: typeof MessageType.chat
+  sender: number
   receiver: number
   msg: string
-  msg_type: number
+  msg_type: MsgType
   create_time: string
   envelope: string
 }
@@ -45,7 +47,7 @@ function senderAvatar(envelope: string): string {
 }
 
 /** A logged chat message in the envelope form the chat screen shows; the columns are the truth. */
-function chatMessage(row: LogRow) {
+function chatMessage(row: ChatLogRow) {
   return {
     id: row.id,
     type: row.type,
@@ -55,7 +57,7 @@ function chatMessage(row: LogRow) {
     msgType: row.msg_type,
     createTime: row.create_time,
     params: { senderAvatar: senderAvatar(row.envelope) },
-  }
+  } satisfies ChatHistoryRow
 }
 
 function chatRecord(row: RecordRow) {
@@ -72,7 +74,7 @@ function chatRecord(row: RecordRow) {
       chatAvatar: row.chat_avatar,
       chatNickName: row.chat_nick_name,
     },
-  }
+  } satisfies ChatRecord
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -142,7 +144,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         rows: 'SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC',
         args: [me, MessageType.notice],
       },
-      (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }),
+      (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }) satisfies SystemMessage,
     )
   })
 }

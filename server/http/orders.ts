@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Order, OrderStatus } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { createPaymentOrder } from '../providers/payment'
@@ -15,9 +16,9 @@ export interface OrderRow {
   booking_no: string
   demand_id: number
   service_id: number
-  order_status: number
-  demand_deal: number
-  service_deal: number
+  order_status: OrderStatus
+  demand_deal: Order['demandDeal']
+  service_deal: Order['serviceDeal']
   money: string
   service_start_time: string
   service_end_time: string
@@ -83,7 +84,7 @@ function orderRecord(row: OrderRow & { demand_name: string; service_name: string
     serviceFile: row.service_file,
     serviceFileVideo: row.service_file_video,
     params: { demandName: row.demand_name, serviceName: row.service_name, servicePhone: row.service_phone ?? '' },
-  }
+  } satisfies Order
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {

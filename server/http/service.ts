@@ -1,5 +1,6 @@
 // Provider search, suggestions, the provider record and the online check.
 import type { FastifyInstance } from 'fastify'
+import type { ProviderDetail, ProviderRow as ProviderRecord, ServiceItem } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { distanceKm } from '../geo/gazetteer'
@@ -194,7 +195,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         `SELECT item_name AS itemName FROM service_item_names WHERE item_name LIKE ? ESCAPE '\\'
          ORDER BY uses DESC, item_name LIMIT ${SUGGESTIONS}`,
       )
-      .all(likePattern(name))
+      .all(likePattern(name)) as Pick<ServiceItem, 'itemName'>[]
     return ok(rows)
   })
 
@@ -221,7 +222,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           distincts: km(distances.get(r.id)),
           isOnline: String(ctx.broker.isOnline(r.id)),
         },
-      })),
+      }) satisfies ProviderRecord),
       total,
     )
   })
@@ -252,7 +253,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) fail('该用户不是服务提供者')
     const items = ctx.db
       .prepare('SELECT item_name AS itemName FROM service_items WHERE user_id = ? ORDER BY item_index, id')
-      .all(id)
+      .all(id) as Pick<ServiceItem, 'itemName'>[]
     const hidden = row.show_contact !== 0
     return ok({
       userId: row.id,
@@ -274,6 +275,6 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         ...(hidden ? {} : { contact: row.contact }),
         certificates: row.certificates,
       },
-    })
+    } satisfies ProviderDetail)
   })
 }

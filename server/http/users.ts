@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CurrentUser, Envelope } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { hashPassword, verifyPassword } from '../passwords'
 import { isIssuedUnionId } from '../providers/signin'
 import { checkSms, PHONE_PATTERN } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
-import { fail, ok, type Envelope } from './envelope'
+import { fail, ok } from './envelope'
 import { text, type Input } from './input'
 
 export interface UserRow {
@@ -14,7 +15,7 @@ export interface UserRow {
   nick_name: string
   avatar: string
   union_id: string | null
-  is_cert: number
+  is_cert: CurrentUser['isCert']
   comment_count: number
   contribution_val: number
   grow_val: number
@@ -35,7 +36,7 @@ export function userRecord(row: UserRow) {
     growVal: row.grow_val,
     wellVal: row.well_val,
     notWellVal: row.not_well_val,
-  }
+  } satisfies CurrentUser
 }
 
 export function findUser(ctx: Ctx, id: number): UserRow | undefined {
@@ -139,7 +140,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     // Nobody signed in, or a token that no longer names a user: the client then simply stays signed out.
     const id = optionalUser(ctx.db, req)
     const row = id === null ? undefined : findUser(ctx, id)
-    return ok(row ? userRecord(row) : { userId: null })
+    return ok(row ? userRecord(row) : ({ userId: null } satisfies Pick<CurrentUser, 'userId'>))
   })
 
   app.post('/api/user/login', async (req) => {

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import type { PaymentOrder } from '../../wire/rest'
+import type { PaymentConfirmation, PaymentOrder } from '../../wire/rest'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
 
@@ -81,6 +81,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The payment sheet's confirmation; the signature stands for the payer, as with the real provider.
   app.post('/pay/local/confirm', async (req) => {
     const { beans } = confirmPayment(ctx, req.body as Record<string, unknown> | undefined)
-    return ok({ paid: true, beans }, '支付成功')
+    return ok({ paid: true, beans } satisfies PaymentConfirmation, '支付成功')
   })
 }

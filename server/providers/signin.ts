@@ -4,6 +4,7 @@
 // latest are kept so that what was shared can be checked.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { SocialProfile } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
@@ -54,7 +55,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || '微信用户'
     const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
     const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
-    return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` })
+    return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` } satisfies SocialProfile)
   })
 
   app.post('/social/share', async (req) => {

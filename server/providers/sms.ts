@@ -4,6 +4,7 @@
 // latest code of each phone is also kept for GET /dev/sms.
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { SmsTicket } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
@@ -73,7 +74,7 @@ export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { 
 export function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/sms/sendSms/:phone', async (req) => {
     const { phone } = req.params as { phone: string }
-    return ok({ uuid: sendSms(ctx, phone) })
+    return ok({ uuid: sendSms(ctx, phone) } satisfies SmsTicket)
   })
 }
 
