@@ -19,6 +19,9 @@ import * as im from './http/im'
 import * as messages from './http/messages'
 import * as cert from './http/cert'
 import { devRoutes } from './http/dev'
+import { paymentRoutes } from './providers/payment'
+import { signinRoutes } from './providers/signin'
+import { smsRoutes } from './providers/sms'
 import { geoRoutes } from './geo/routes'
 import { startRooms } from './rtc/rooms'
 
@@ -82,7 +85,27 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   seedConfig(ctx)
   if (settings.demo) seedDemo(ctx)
 
-  for (const module of [users, config, service, demands, orders, comments, messages, im, cert]) module.routes(app, ctx)
+  // The REST backend answers under its one base path; the provider stand-ins are reached through it too.
+  const restRoutes = [
+    users.routes,
+    config.routes,
+    service.routes,
+    demands.routes,
+    orders.routes,
+    comments.routes,
+    messages.routes,
+    im.routes,
+    cert.routes,
+    smsRoutes,
+    signinRoutes,
+    paymentRoutes,
+  ]
+  await app.register(
+    async (api) => {
+      for (const routes of restRoutes) routes(api, ctx)
+    },
+    { prefix: '/prod-api' },
+  )
   await objectRoutes(app, ctx)
   geoRoutes(app, ctx)
   if (settings.smsOutbox) devRoutes(app, ctx)

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { MessageEnvelope } from '../wire/envelope'
 import type { Db } from './db/db'
 import type { PlatformSettings } from './settings'
 
 /** What the REST side needs of the broker. */
 export interface BrokerPort {
   /** Publishes an envelope on the user's topic "vesk_T_<id>" with QoS 1. */
-  publishToUser(userId: number, envelope: object): void
+  publishToUser(userId: number, envelope: MessageEnvelope): void
   /** Whether the user has a live broker connection. */
   isOnline(userId: number): boolean
 }

@@ -4,7 +4,8 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
-import { MAX_ENVELOPE_BYTES, clientIdOf, idValue, publishRefusal, userTopic } from './rules'
+import { clientId, userTopic } from '../../wire/envelope'
+import { MAX_ENVELOPE_BYTES, idValue, publishRefusal } from './rules'
 
 export interface Broker extends BrokerPort {
   ready(): boolean
@@ -29,7 +30,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
         return done(refused(4, 'bad user name or password'), false)
       }
       // A persistent session belongs to its client id: nobody may take over another user's session.
-      if (client.id !== clientIdOf(owner)) return done(refused(5, 'client id is not the user'), false)
+      if (client.id !== clientId(owner)) return done(refused(5, 'client id is not the user'), false)
       users.set(client, owner)
       done(null, true)
     },

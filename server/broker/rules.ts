@@ -1,17 +1,10 @@
 // Who may do what on the broker. Plain functions so that the rules read (and test) apart from aedes.
+import { MessageType, messageTypeOf } from '../../wire/envelope'
 
 const TOPIC = /^vesk_T_(\d{1,15})$/
 
 /** Largest envelope a client may publish; a chat text or a media address is far smaller. */
 export const MAX_ENVELOPE_BYTES = 64 * 1024
-
-export function userTopic(userId: number): string {
-  return `vesk_T_${userId}`
-}
-
-export function clientIdOf(userId: number): string {
-  return `app_vesk_${userId}`
-}
 
 /** The user whose topic this is, or null for any other topic. */
 export function topicUser(topic: string): number | null {
@@ -27,13 +20,6 @@ export function idValue(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null
   }
   return null
-}
-
-/** The envelope type by value ("2" and 2 alike), or null when it is none of 0–5. */
-export function typeValue(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  const text = String(value)
-  return /^[0-5]$/.test(text) ? Number(text) : null
 }
 
 /**
@@ -52,7 +38,7 @@ export function publishRefusal(userId: number, topic: string, payload: Uint8Arra
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return 'not an envelope'
   const { sender, type } = envelope as Record<string, unknown>
   if (idValue(sender) !== userId) return 'sender is not the client'
-  const kind = typeValue(type)
-  if (kind === null || kind === 0) return 'type not allowed'
+  const kind = messageTypeOf(type)
+  if (kind === null || kind === MessageType.notice) return 'type not allowed'
   return null
 }

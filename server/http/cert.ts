@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { CertificationRecord, StoredCertification } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
@@ -11,12 +12,12 @@ const MAX_CERTIFICATES = 9
 
 interface CertRow {
   user_id: number
-  cert_type: number
+  cert_type: CertificationRecord['certType']
   name: string
   contact: string
-  show_contact: number
+  show_contact: CertificationRecord['showContact']
   age: string
-  sex: number
+  sex: CertificationRecord['sex']
   register_date: string
   certificates: string
   service_lon: number
@@ -27,7 +28,7 @@ interface CertRow {
 /** Service item names in the order the user set, numbered from 1. */
 function serviceItems(input: Input): string[] {
   const raw = input?.serviceItem ?? []
-  if (!Array.isArray(raw)) return fail('服务项目格式不正确')
+  if (!Array.isArray(raw)) fail('服务项目格式不正确')
   if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
@@ -64,11 +65,11 @@ function certRecord(row: CertRow, items: { item_name: string; item_index: number
     serviceLonLat: `${row.service_lon},${row.service_lat}`,
     serviceAddress: row.service_address,
     serviceItems: items.map((i) => ({ itemName: i.item_name, itemIndex: i.item_index })),
-  }
+  } satisfies StoredCertification
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/prod-api/user/authentication', async (req) => {
+  app.post('/user/authentication', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = req.body as Input
     const certType = integer(input, 'certType', '认证类型', { min: 1, max: 2 })
@@ -82,7 +83,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
     const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
     const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
-    if (!place) return fail('服务地点坐标格式不正确，请在地图上选点')
+    if (!place) fail('服务地点坐标格式不正确，请在地图上选点')
     const [lon, lat] = place
 
     let registerDate = ''
@@ -134,10 +135,10 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Only the caller's own certification: there is no way to name another user.
-  app.get('/prod-api/user/getAuthData', async (req) => {
+  app.get('/user/getAuthData', async (req) => {
     const userId = requireUser(ctx.db, req)
     const row = ctx.db.prepare('SELECT * FROM certifications WHERE user_id = ?').get(userId) as CertRow | undefined
-    if (!row) return fail('暂无认证信息')
+    if (!row) fail('暂无认证信息')
     const items = ctx.db
       .prepare('SELECT item_name, item_index FROM service_items WHERE user_id = ? ORDER BY item_index')
       .all(userId) as { item_name: string; item_index: number }[]

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { CommentRecord, CommentType } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { requireUser } from './auth'
@@ -16,7 +17,7 @@ interface CommentRow {
   comment_content: string
   comment_file: string
   create_time: string
-  type: number
+  type: CommentType
   nick_name: string
   avatar: string
 }
@@ -29,13 +30,13 @@ function commentRecord(r: CommentRow) {
     commentFile: r.comment_file,
     createTime: r.create_time,
     params: { nickName: r.nick_name, avatar: r.avatar },
-  }
+  } satisfies CommentRecord
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  app.post('/prod-api/comment/comment/mnt/add', async (req) => {
+  app.post('/comment/comment/mnt/add', async (req) => {
     const me = requireUser(db, req)
     const body = req.body as Input
     const orderId = integer(body, 'orderId', '预约编号', { min: 1 })
@@ -65,7 +66,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '评价成功')
   })
 
-  app.get('/prod-api/api/comment/getCommentListByUserId', async (req) => {
+  app.get('/api/comment/getCommentListByUserId', async (req) => {
     const query = req.query as Input
     const userId = integer(query, 'userId', '服务提供者', { min: 1 })
     const type = integer(query, 'type', '评价类型', { min: GOOD, max: BAD })

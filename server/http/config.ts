@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import type { SystemConfig } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { fail, ok } from './envelope'
 import { text } from './input'
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/system/getSystemConfigByKey', async (req) => {
+  app.get('/api/system/getSystemConfigByKey', async (req) => {
     const key = text(req.query as Record<string, unknown>, 'configKey', '配置键', { max: 100 })
     const row = ctx.db.prepare('SELECT config_value, remark FROM system_config WHERE config_key = ?').get(key) as
       | { config_value: string; remark: string }
       | undefined
-    if (!row) return fail('配置项不存在')
-    return ok({ configKey: key, configValue: row.config_value, remark: row.remark })
+    if (!row) fail('配置项不存在')
+    return ok({ configKey: key, configValue: row.config_value, remark: row.remark } satisfies SystemConfig)
   })
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Demand } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -55,7 +56,7 @@ function demandRecord(row: DemandRow) {
       wellVal: row.well_val,
       notWellVal: row.not_well_val,
     },
-  }
+  } satisfies Demand
 }
 
 /** A calendar date "yyyy-MM-dd" that exists, as its yyyyMMdd number; 0 when it is not one. */
@@ -85,7 +86,7 @@ function lonLat(input: Input): string {
 
 function scope(input: Input): number | string {
   const value = input?.serviceScope
-  if (value === undefined || value === null || value === '') return fail('有效范围不能为空')
+  if (value === undefined || value === null || value === '') fail('有效范围不能为空')
   if (value === RANGE_OTHER) return value
   const n = typeof value === 'number' ? value : Number(value)
   if (!Number.isFinite(n) || n <= 0 || n > 100000) fail('有效范围格式不正确')
@@ -119,7 +120,7 @@ function demandFields(input: Input) {
 
 function checkOwner(ctx: Ctx, id: number, userId: number, refusal: string): void {
   const row = ctx.db.prepare('SELECT user_id FROM demands WHERE id = ?').get(id) as { user_id: number } | undefined
-  if (!row) return fail('需求不存在')
+  if (!row) fail('需求不存在')
   if (row.user_id !== userId) fail(refusal)
 }
 
@@ -128,7 +129,7 @@ function demandId(value: unknown): number {
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/service/demand/list', async (req) => {
+  app.get('/api/service/demand/list', async (req) => {
     const input = req.query as Input
     const key = text(input, 'key', '关键字', { required: false, max: 100 })
     const where = `WHERE d.created_ms > ? AND d.name LIKE ? ESCAPE '\\'`
@@ -141,14 +142,14 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.get('/prod-api/api/service/demand/detailById/:id', async (req) => {
+  app.get('/api/service/demand/detailById/:id', async (req) => {
     const id = demandId((req.params as { id: string }).id)
     const row = ctx.db.prepare(`${SELECT} WHERE d.id = ?`).get(id) as DemandRow | undefined
-    if (!row) return fail('需求不存在')
+    if (!row) fail('需求不存在')
     return ok(demandRecord(row))
   })
 
-  app.post('/prod-api/service/demand/mnt/add', async (req) => {
+  app.post('/service/demand/mnt/add', async (req) => {
     const userId = requireUser(ctx.db, req)
     const f = demandFields(req.body as Input)
     const now = new Date()
@@ -158,10 +159,10 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           service_scope, remarks, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(userId, f.name, f.concat, f.startTime, f.endTime, f.serviceAddress, f.serviceLonLat, f.serviceScope, f.remarks, nowText(now), now.getTime())
-    return ok({ id: Number(lastInsertRowid) }, '发布成功')
+    return ok({ id: Number(lastInsertRowid) } satisfies Pick<Demand, 'id'>, '发布成功')
   })
 
-  app.get('/prod-api/service/demand/mnt/queryMyDemand', async (req) => {
+  app.get('/service/demand/mnt/queryMyDemand', async (req) => {
     const userId = requireUser(ctx.db, req)
     return listPage(
       ctx.db,
@@ -175,7 +176,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.put('/prod-api/service/demand/mnt/updateMyDemand', async (req) => {
+  app.put('/service/demand/mnt/updateMyDemand', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = req.body as Input
     const id = demandId(input?.id)
@@ -190,7 +191,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '修改成功')
   })
 
-  app.delete('/prod-api/service/demand/mnt/deleteMyDemand/:id', async (req) => {
+  app.delete('/service/demand/mnt/deleteMyDemand/:id', async (req) => {
     const userId = requireUser(ctx.db, req)
     const id = demandId((req.params as { id: string }).id)
     checkOwner(ctx, id, userId, '只能删除自己发布的需求')

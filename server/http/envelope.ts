@@ -1,14 +1,6 @@
 // The JSON envelope of every answer. Refusals are answered with HTTP 200 and a failing `code`, so
 // that the client shows their `msg`; only unknown paths and broken requests use other statuses.
-
-export interface Envelope {
-  code: number
-  msg: string
-  data?: unknown
-  rows?: unknown[]
-  total?: number
-  token?: string
-}
+import type { Envelope } from '../../wire/rest'
 
 export class ApiError extends Error {
   constructor(
@@ -19,12 +11,13 @@ export class ApiError extends Error {
   }
 }
 
-export const ok = (data?: unknown, msg = '操作成功'): Envelope => (data === undefined ? { code: 200, msg } : { code: 200, msg, data })
+export const ok = <T = never>(data?: T, msg = '操作成功'): Envelope<T> =>
+  data === undefined ? { code: 200, msg } : { code: 200, msg, data }
 
-export const page = (rows: unknown[], total: number): Envelope => ({ code: 200, msg: '查询成功', rows, total })
+export const page = <R>(rows: R[], total: number): Envelope<never, R> => ({ code: 200, msg: '查询成功', rows, total })
 
-/** A refusal the user reads. */
-export const fail = (msg: string, code = 500): never => {
+/** A refusal the user reads. A declared function, so that the checks before it narrow what follows. */
+export function fail(msg: string, code = 500): never {
   throw new ApiError(code, msg)
 }
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { MessageType, MsgType } from '../../wire/envelope'
+import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -7,16 +9,14 @@ import { findUser } from './users'
 import { integer, type Input } from './input'
 import { listPage } from './list-page'
 
-const CHAT = 1
-const NOTICE = 0
-
-interface LogRow {
+/** A logged chat message: only notices are logged without a sender. */
+interface ChatLogRow {
   id: number
-  type: number
-  sender: number | null
+  type: typeof MessageType.chat
+  sender: number
   receiver: number
   msg: string
-  msg_type: number
+  msg_type: MsgType
   create_time: string
   envelope: string
 }
@@ -47,7 +47,7 @@ function senderAvatar(envelope: string): string {
 }
 
 /** A logged chat message in the envelope form the chat screen shows; the columns are the truth. */
-function chatMessage(row: LogRow) {
+function chatMessage(row: ChatLogRow) {
   return {
     id: row.id,
     type: row.type,
@@ -57,7 +57,7 @@ function chatMessage(row: LogRow) {
     msgType: row.msg_type,
     createTime: row.create_time,
     params: { senderAvatar: senderAvatar(row.envelope) },
-  }
+  } satisfies ChatHistoryRow
 }
 
 function chatRecord(row: RecordRow) {
@@ -74,14 +74,14 @@ function chatRecord(row: RecordRow) {
       chatAvatar: row.chat_avatar,
       chatNickName: row.chat_nick_name,
     },
-  }
+  } satisfies ChatRecord
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   // The conversation is always the caller's own with `id`: nobody reads a pair they are not part of.
-  app.get('/prod-api/im/mnt/getChatHistory', async (req) => {
+  app.get('/im/mnt/getChatHistory', async (req) => {
     const me = requireUser(db, req)
     const query = req.query as Input
     const other = integer(query, 'id', '聊天对象', { min: 1 })
@@ -92,13 +92,13 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       {
         count: `SELECT COUNT(*) FROM message_log WHERE ${where}`,
         rows: `SELECT * FROM message_log WHERE ${where} ORDER BY id DESC`,
-        args: [CHAT, me, other, other, me],
+        args: [MessageType.chat, me, other, other, me],
       },
       chatMessage,
     )
   })
 
-  app.post('/prod-api/im/chatHistory/mnt/add', async (req) => {
+  app.post('/im/chatHistory/mnt/add', async (req) => {
     const me = requireUser(db, req)
     const body = req.body as Input
     const userId = integer(body, 'userId', '用户', { min: 1 })
@@ -117,7 +117,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok()
   })
 
-  app.get('/prod-api/im/chatHistory/mnt/getMyChatRecord', async (req) => {
+  app.get('/im/chatHistory/mnt/getMyChatRecord', async (req) => {
     const me = requireUser(db, req)
     return listPage(
       db,
@@ -134,7 +134,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.get('/prod-api/im/mnt/getSystemMessage', async (req) => {
+  app.get('/im/mnt/getSystemMessage', async (req) => {
     const me = requireUser(db, req)
     return listPage(
       db,
@@ -142,15 +142,15 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       {
         count: 'SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ?',
         rows: 'SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC',
-        args: [me, NOTICE],
+        args: [me, MessageType.notice],
       },
-      (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }),
+      (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }) satisfies SystemMessage,
     )
   })
 }
 
 // The list shows what the last message was, not the address a picture or video was uploaded to.
-const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
+const FORM_PREVIEW: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]' }
 
 /** Keeps the pair's conversation record current after a chat message of form `msgType` was logged. */
 export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, msg: string, msgType: number, time: string): void {

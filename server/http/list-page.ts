@@ -1,5 +1,6 @@
+import type { Envelope } from '../../wire/rest'
 import type { Db } from '../db/db'
-import { page, type Envelope } from './envelope'
+import { page } from './envelope'
 import { paging, type Input } from './input'
 
 /** A list query: both statements take the same `args`. */
@@ -12,7 +13,7 @@ export interface ListQuery {
 }
 
 /** The page the request asks for, with the total of the whole list. */
-export function listPage<Row>(db: Db, input: Input, query: ListQuery, record: (row: Row) => unknown): Envelope {
+export function listPage<Row, R>(db: Db, input: Input, query: ListQuery, record: (row: Row) => R): Envelope<never, R> {
   const { pageSize, offset } = paging(input)
   const total = db.prepare(query.count).pluck().get(...query.args) as number
   const rows = db.prepare(`${query.rows} LIMIT ? OFFSET ?`).all(...query.args, pageSize, offset) as Row[]

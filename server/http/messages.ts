@@ -1,6 +1,7 @@
 // The message log: every envelope a client publishes is written here first.
 import type { FastifyInstance } from 'fastify'
-import { MAX_ENVELOPE_BYTES, idValue, typeValue } from '../broker/rules'
+import { MessageType, MsgType, messageTypeOf } from '../../wire/envelope'
+import { MAX_ENVELOPE_BYTES, idValue } from '../broker/rules'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -9,7 +10,6 @@ import { updateChatRecord } from './im'
 import { integer, text, type Input } from './input'
 import { findUser } from './users'
 
-const CHAT = 1
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -21,7 +21,7 @@ function stampOf(body: Record<string, unknown>, params: Record<string, unknown> 
   const stamp = body.createTime ?? params?.createTime
   if (stamp === undefined || stamp === null || stamp === '') return nowText()
   if (typeof stamp !== 'string' || !DATE_TIME.test(stamp)) fail('消息时间格式不正确')
-  return stamp as string
+  return stamp
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
@@ -30,29 +30,28 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
 
-  app.post('/prod-api/im/mnt/addMessageLog', async (req) => {
+  app.post('/im/mnt/addMessageLog', async (req) => {
     const me = requireUser(db, req)
     const body = req.body
-    if (!isRecord(body)) return fail('消息格式不正确')
+    if (!isRecord(body)) fail('消息格式不正确')
     const envelope = JSON.stringify(body)
     if (Buffer.byteLength(envelope) > MAX_ENVELOPE_BYTES) fail('消息过长')
 
     if (idValue(body.sender) !== me) fail('只能以自己的名义发送消息')
     const receiver = idValue(body.receiver)
     if (receiver === null || !findUser(ctx, receiver)) fail('接收人不存在')
-    const type = typeValue(body.type)
-    // Type 0 are the platform's own notices.
-    if (type === null || type === 0) fail('消息类型不正确')
+    const type = messageTypeOf(body.type)
+    // Notices are the platform's own.
+    if (type === null || type === MessageType.notice) fail('消息类型不正确')
     const msg = text(body as Input, 'msg', '消息内容', { max: 2000 })
-    const msgType = integer(body as Input, 'msgType', '消息形式', { required: false, min: 0, max: 2 })
+    const msgType = integer(body as Input, 'msgType', '消息形式', { required: false, min: MsgType.text, max: MsgType.video })
     if (body.params !== undefined && body.params !== null && !isRecord(body.params)) fail('消息参数格式不正确')
     const params = isRecord(body.params) ? body.params : undefined
     const createTime = stampOf(body, params)
 
-    const at = receiver as number
     db.transaction(() => {
-      insert.run(type, me, at, msg, Number.isNaN(msgType) ? 0 : msgType, createTime, envelope)
-      if (type === CHAT) updateChatRecord(ctx, me, at, msg, msgType, createTime)
+      insert.run(type, me, receiver, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope)
+      if (type === MessageType.chat) updateChatRecord(ctx, me, receiver, msg, msgType, createTime)
     })()
     return ok()
   })

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Order, OrderStatus } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
-import { createPaymentOrder, paymentRoutes } from '../providers/payment'
+import { createPaymentOrder } from '../providers/payment'
 import { requireUser } from './auth'
 import { fail, ok } from './envelope'
 import { integer, text, type Input } from './input'
@@ -15,9 +16,9 @@ export interface OrderRow {
   booking_no: string
   demand_id: number
   service_id: number
-  order_status: number
-  demand_deal: number
-  service_deal: number
+  order_status: OrderStatus
+  demand_deal: Order['demandDeal']
+  service_deal: Order['serviceDeal']
   money: string
   service_start_time: string
   service_end_time: string
@@ -83,13 +84,13 @@ function orderRecord(row: OrderRow & { demand_name: string; service_name: string
     serviceFile: row.service_file,
     serviceFileVideo: row.service_file_video,
     params: { demandName: row.demand_name, serviceName: row.service_name, servicePhone: row.service_phone ?? '' },
-  }
+  } satisfies Order
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  app.post('/prod-api/order/order/mnt/add', async (req) => {
+  app.post('/order/order/mnt/add', async (req) => {
     const requester = requireUser(db, req)
     const body = req.body as Input
     const ids = providerIds(body, requester, ctx)
@@ -119,7 +120,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '预约成功')
   })
 
-  app.get('/prod-api/order/order/mnt/queryMyOrder', async (req) => {
+  app.get('/order/order/mnt/queryMyOrder', async (req) => {
     const me = requireUser(db, req)
     return listPage(
       db,
@@ -140,7 +141,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  app.post('/prod-api/order/order/mnt/answer/:id', async (req) => {
+  app.post('/order/order/mnt/answer/:id', async (req) => {
     const me = requireUser(db, req)
     const order = orderOf(ctx, req)
     if (order.service_id !== me) fail('只有该预约的服务提供者可以应答')
@@ -156,7 +157,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '应答成功')
   })
 
-  app.put('/prod-api/order/order/mnt/deal/:id', async (req) => {
+  app.put('/order/order/mnt/deal/:id', async (req) => {
     const me = requireUser(db, req)
     const order = orderOf(ctx, req)
     const asRequester = order.demand_id === me
@@ -173,7 +174,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '操作成功')
   })
 
-  app.get('/prod-api/pay/wxPay/app/:orderNo', async (req) => {
+  app.get('/pay/wxPay/app/:orderNo', async (req) => {
     const me = requireUser(db, req)
     const orderNo = text(req.params as Input, 'orderNo', '订单号', { max: 64 })
     const order =
@@ -182,6 +183,4 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (order.demand_id !== me) fail('只有该预约的服务需求者可以购买评价豆')
     return ok(createPaymentOrder(ctx, me, order.id))
   })
-
-  paymentRoutes(app, ctx)
 }

@@ -1,5 +1,6 @@
 // Provider search, suggestions, the provider record and the online check.
 import type { FastifyInstance } from 'fastify'
+import type { ProviderDetail, ProviderRow as ProviderRecord, ServiceItem } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { distanceKm } from '../geo/gazetteer'
@@ -187,18 +188,18 @@ function userIdOf(input: Input): number {
 }
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/serviceItem/getItemListByName', async (req) => {
+  app.get('/api/serviceItem/getItemListByName', async (req) => {
     const name = text(req.query as Input, 'itemName', '服务项目', { required: false, max: 50 })
     const rows = ctx.db
       .prepare(
         `SELECT item_name AS itemName FROM service_item_names WHERE item_name LIKE ? ESCAPE '\\'
          ORDER BY uses DESC, item_name LIMIT ${SUGGESTIONS}`,
       )
-      .all(likePattern(name))
+      .all(likePattern(name)) as Pick<ServiceItem, 'itemName'>[]
     return ok(rows)
   })
 
-  app.get('/prod-api/api/service/findServiceByKey', async (req) => {
+  app.get('/api/service/findServiceByKey', async (req) => {
     const query = req.query as Input
     const keyword = text(query, 'keyValue', '搜索关键字', { required: false, max: 50 }).trim()
     const lat = real(query, 'lat', '纬度', { min: -90, max: 90 })
@@ -221,16 +222,16 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           distincts: km(distances.get(r.id)),
           isOnline: String(ctx.broker.isOnline(r.id)),
         },
-      })),
+      }) satisfies ProviderRecord),
       total,
     )
   })
 
-  app.get('/prod-api/api/service/judgeIsOnlineByUserId', async (req) => {
+  app.get('/api/service/judgeIsOnlineByUserId', async (req) => {
     return ok(ctx.broker.isOnline(userIdOf(req.query as Input)))
   })
 
-  app.get('/prod-api/api/user/selectUserAndAuthInfoByUserId', async (req) => {
+  app.get('/api/user/selectUserAndAuthInfoByUserId', async (req) => {
     const id = userIdOf(req.query as Input)
     const row = ctx.db
       .prepare(
@@ -249,10 +250,10 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           certificates: string
         })
       | undefined
-    if (!row) return fail('该用户不是服务提供者')
+    if (!row) fail('该用户不是服务提供者')
     const items = ctx.db
       .prepare('SELECT item_name AS itemName FROM service_items WHERE user_id = ? ORDER BY item_index, id')
-      .all(id)
+      .all(id) as Pick<ServiceItem, 'itemName'>[]
     const hidden = row.show_contact !== 0
     return ok({
       userId: row.id,
@@ -274,6 +275,6 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         ...(hidden ? {} : { contact: row.contact }),
         certificates: row.certificates,
       },
-    })
+    } satisfies ProviderDetail)
   })
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CurrentUser, Envelope } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { hashPassword, verifyPassword } from '../passwords'
-import { isIssuedUnionId, signinRoutes } from '../providers/signin'
-import { checkSms, PHONE_PATTERN, smsRoutes } from '../providers/sms'
+import { isIssuedUnionId } from '../providers/signin'
+import { checkSms, PHONE_PATTERN } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
-import { fail, ok, type Envelope } from './envelope'
+import { fail, ok } from './envelope'
 import { text, type Input } from './input'
 
 export interface UserRow {
@@ -14,7 +15,7 @@ export interface UserRow {
   nick_name: string
   avatar: string
   union_id: string | null
-  is_cert: number
+  is_cert: CurrentUser['isCert']
   comment_count: number
   contribution_val: number
   grow_val: number
@@ -35,7 +36,7 @@ export function userRecord(row: UserRow) {
     growVal: row.grow_val,
     wellVal: row.well_val,
     notWellVal: row.not_well_val,
-  }
+  } satisfies CurrentUser
 }
 
 export function findUser(ctx: Ctx, id: number): UserRow | undefined {
@@ -135,26 +136,23 @@ function wechatLogin(ctx: Ctx, input: Input): Envelope {
 const queryOf = (req: FastifyRequest) => req.query as Input
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
-  smsRoutes(app, ctx)
-  signinRoutes(app, ctx)
-
-  app.get('/prod-api/api/user/getCurrentUserInfo', async (req) => {
+  app.get('/api/user/getCurrentUserInfo', async (req) => {
     // Nobody signed in, or a token that no longer names a user: the client then simply stays signed out.
     const id = optionalUser(ctx.db, req)
     const row = id === null ? undefined : findUser(ctx, id)
-    return ok(row ? userRecord(row) : { userId: null })
+    return ok(row ? userRecord(row) : ({ userId: null } satisfies Pick<CurrentUser, 'userId'>))
   })
 
-  app.post('/prod-api/api/user/login', async (req) => {
+  app.post('/api/user/login', async (req) => {
     const input = req.body as Input
     const username = text(input, 'username', '手机号', { max: 20 }).trim()
     const password = text(input, 'password', '密码', { max: 100 })
     const row = byPhone(ctx, username)
     if (!row || !verifyPassword(password, row.password_hash)) fail(WRONG_LOGIN)
-    return signedIn(ctx, row!.id)
+    return signedIn(ctx, row.id)
   })
 
-  app.post('/prod-api/api/user/register', async (req) => {
+  app.post('/api/user/register', async (req) => {
     const input = req.body as Input
     const phone = phoneOf(input, 'phoneNum')
     const password = newPassword(input, 'password', 'confirmPassword')
@@ -165,17 +163,17 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok(undefined, '注册成功')
   })
 
-  app.post('/prod-api/api/user/loginByWx', async (req) => wechatLogin(ctx, req.body as Input))
+  app.post('/api/user/loginByWx', async (req) => wechatLogin(ctx, req.body as Input))
 
   // Whether the phone still needs a password before the WeChat account can sign in with it.
-  app.get('/prod-api/api/user/judgeNeedSetPwd', async (req) => {
+  app.get('/api/user/judgeNeedSetPwd', async (req) => {
     const input = queryOf(req)
     const phone = phoneOf(input, 'phonenumber')
     formSms(ctx, input, phone, BIND_FIELDS, true)
     return ok(!byPhone(ctx, phone)?.password_hash)
   })
 
-  app.post('/prod-api/api/user/findPwd', async (req) => {
+  app.post('/api/user/findPwd', async (req) => {
     const input = req.body as Input
     const phone = phoneOf(input, 'phone')
     const password = newPassword(input, 'newPasswd', 'confimPwd')
@@ -183,21 +181,21 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) fail('该手机号未注册')
     formSms(ctx, input, phone, { uuid: 'phoneUUID', code: 'smsCode' })
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row!.id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id)
       // Whoever knew the old password is signed out everywhere.
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row!.id)
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id)
     })()
     return ok()
   })
 
   // Signing out always succeeds: an already dead token is simply gone.
-  app.post('/prod-api/logout', async (req) => {
+  app.post('/logout', async (req) => {
     const token = bearerToken(req)
     if (token) revokeToken(ctx.db, token)
     return ok(undefined, '退出成功')
   })
 
-  app.put('/prod-api/user/updateAvatar', async (req) => {
+  app.put('/user/updateAvatar', async (req) => {
     const userId = requireUser(ctx.db, req)
     const avatar = text(queryOf(req), 'avatar', '头像', { max: 500 })
     if (!/^https?:\/\//i.test(avatar)) fail('头像地址不正确')
@@ -205,7 +203,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok()
   })
 
-  app.put('/prod-api/user/updateNickName', async (req) => {
+  app.put('/user/updateNickName', async (req) => {
     const userId = requireUser(ctx.db, req)
     const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
     if (!nickName.trim()) fail('请输入用户名')
@@ -213,7 +211,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok()
   })
 
-  app.put('/prod-api/system/user/profile/updatePwd', async (req) => {
+  app.put('/system/user/profile/updatePwd', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = queryOf(req)
     const oldPassword = text(input, 'oldPassword', '原密码', { max: 100 })
@@ -228,7 +226,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     return ok()
   })
 
-  app.delete('/prod-api/user/auth/cancellation', async (req) => {
+  app.delete('/user/auth/cancellation', async (req) => {
     const userId = requireUser(ctx.db, req)
     // Tokens and everything else of the user go with the row (ON DELETE CASCADE).
     ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { upload, UploadPrefix, type UploadPrefixValue } from '../../src/api/upload'
+import { upload } from '../../src/api/upload'
+import { UploadPrefix, type UploadPrefixValue } from '../../wire/objects'
 import { fakeClient, startTestPlatform } from '../../src/testing/platform'
 import type { LocalPlatform } from '../app'
 import { createUser, type TestUser } from '../testing'

@@ -4,17 +4,12 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import { UploadPrefix, type UploadedFile } from '../../wire/objects'
 import type { Ctx } from '../context'
 import { requireUser } from '../http/auth'
 import { ApiError, fail, ok } from '../http/envelope'
 
-export const UPLOAD_PREFIXES = [
-  'vesk/images/chat/',
-  'vesk/images/comment/',
-  'vesk/images/certificates/',
-  'vesk/images/avatar/',
-  'vesk/images/service/',
-] as const
+const UPLOAD_PREFIXES: readonly string[] = Object.values(UploadPrefix)
 
 /** Accepted types, each with the bytes its files begin with. */
 const TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
@@ -77,14 +72,14 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail('文件过大')
       fail('上传内容无法读取')
     }
-    if (!(UPLOAD_PREFIXES as readonly string[]).includes(prefix)) fail('上传目录不正确')
-    if (!file || file.data.length === 0) return fail('请选择文件')
+    if (!UPLOAD_PREFIXES.includes(prefix)) fail('上传目录不正确')
+    if (!file || file.data.length === 0) fail('请选择文件')
     const type = TYPES[file.mime]
     if (!type || !type.magic(file.data)) fail('不支持的文件类型')
     const key = `${prefix}${randomUUID().replace(/-/g, '')}${type.ext}`
     store.put(key, file.data)
     ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, file.mime, file.data.length, owner)
-    return ok({ url: `${req.protocol}://${req.host}/files/${key}` })
+    return ok({ url: `${req.protocol}://${req.host}/files/${key}` } satisfies UploadedFile)
   })
 
   app.get('/files/*', async (req, reply) => {

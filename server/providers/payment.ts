@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import type { PaymentOrder } from '../../src/api/types'
+import type { PaymentConfirmation, PaymentOrder } from '../../wire/rest'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
 
@@ -69,8 +69,8 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
     const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
       | PaymentRow
       | undefined
-    if (!row || row.nonce !== fields.noncestr || row.timestamp !== fields.timestamp) return fail('支付订单不存在')
-    if (row.paid) return fail('该订单已支付')
+    if (!row || row.nonce !== fields.noncestr || row.timestamp !== fields.timestamp) fail('支付订单不存在')
+    if (row.paid) fail('该订单已支付')
     ctx.db.prepare('UPDATE payments SET paid = 1 WHERE prepay_id = ?').run(fields.prepayid)
     ctx.db.prepare('UPDATE users SET comment_count = comment_count + ? WHERE id = ?').run(row.beans, row.user_id)
     return { userId: row.user_id, beans: row.beans }
@@ -79,8 +79,8 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The payment sheet's confirmation; the signature stands for the payer, as with the real provider.
-  app.post('/prod-api/pay/local/confirm', async (req) => {
+  app.post('/pay/local/confirm', async (req) => {
     const { beans } = confirmPayment(ctx, req.body as Record<string, unknown> | undefined)
-    return ok({ paid: true, beans }, '支付成功')
+    return ok({ paid: true, beans } satisfies PaymentConfirmation, '支付成功')
   })
 }

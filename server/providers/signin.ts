@@ -4,6 +4,7 @@
 // latest are kept so that what was shared can be checked.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { SocialProfile } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
@@ -49,15 +50,15 @@ export function sharedPictures(db: Db): readonly SharedPicture[] {
 
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The sheet sends the nickname the person chose and, for a returning person, the union id it was given.
-  app.post('/prod-api/social/authorize', async (req) => {
+  app.post('/social/authorize', async (req) => {
     const input = req.body as Input
     const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || '微信用户'
     const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
     const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
-    return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` })
+    return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` } satisfies SocialProfile)
   })
 
-  app.post('/prod-api/social/share', async (req) => {
+  app.post('/social/share', async (req) => {
     const input = req.body as Input
     const target = text(input, 'target', '分享目标', { max: 10 })
     if (target !== 'chat' && target !== 'timeline') fail('分享目标不正确')

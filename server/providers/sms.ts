@@ -4,6 +4,7 @@
 // latest code of each phone is also kept for GET /dev/sms.
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { SmsTicket } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
@@ -62,19 +63,18 @@ export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { 
   const db = ctx.db
   const row = db.prepare('SELECT uuid, code_hash, expires_at, tries FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
   if (!row || row.expires_at < Date.now()) fail('验证码已失效，请重新获取')
-  const live = row!
-  if (live.tries >= SMS_MAX_TRIES) fail('验证码错误次数过多，请重新获取')
+  if (row.tries >= SMS_MAX_TRIES) fail('验证码错误次数过多，请重新获取')
   db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
-  if (live.uuid !== uuid || live.code_hash !== hashOf(uuid, code)) {
-    fail(live.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  if (row.uuid !== uuid || row.code_hash !== hashOf(uuid, code)) {
+    fail(row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   if (!keep) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
 }
 
 export function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/prod-api/api/sms/sendSms/:phone', async (req) => {
+  app.get('/api/sms/sendSms/:phone', async (req) => {
     const { phone } = req.params as { phone: string }
-    return ok({ uuid: sendSms(ctx, phone) })
+    return ok({ uuid: sendSms(ctx, phone) } satisfies SmsTicket)
   })
 }
 

@@ -5,7 +5,7 @@ import WebSocket from 'ws'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
-import type { ClientMessage, ServerMessage } from './protocol'
+import type { ClientMessage, ServerMessage } from '../../wire/room'
 import { createRoomService } from './rooms'
 
 /** A room client that keeps every message it receives, to be awaited by type. */

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { Ctx } from '../context'
 import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
-import { streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from './protocol'
+import { StreamUpdateType, streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from '../../wire/room'
 
 export interface RoomOptions {
   /** A socket that has not answered the previous ping when the next one is due is dropped. */
@@ -89,7 +89,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     const gone = streamIDs.filter((id) => m.streams.delete(id))
     if (!gone.length || !m.roomID) return
     const streams = gone.map((streamID) => ({ streamID, user: { userID: m.userID, userName: m.userName } }))
-    for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: 1, streams })
+    for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: StreamUpdateType.removed, streams })
   }
 
   function leave(m: Member) {
@@ -138,7 +138,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         if (message.streamID !== streamOf(m.userID)) return refuse(m, 'publish', 1005, '只能推送本人的流')
         if (m.streams.has(message.streamID)) return
         m.streams.add(message.streamID)
-        for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: 0, streams: streamInfo(m).filter((s) => s.streamID === message.streamID) })
+        for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: StreamUpdateType.added, streams: streamInfo(m).filter((s) => s.streamID === message.streamID) })
         return
       }
       case 'unpublish':

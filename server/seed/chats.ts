@@ -1,6 +1,7 @@
+import { MessageType, MsgType, type ChatEnvelope } from '../../wire/envelope'
 import type { Ctx } from '../context'
 import { updateChatRecord } from '../http/im'
-import { nowText } from '../notices'
+import { logNotice, nowText } from '../notices'
 import { DEMO_PHONES, demoUserId } from './accounts'
 
 interface DemoLine {
@@ -34,7 +35,7 @@ export function seedChats(ctx: Ctx): void {
   const { db } = ctx
   const idOf = (i: number) => demoUserId(ctx, DEMO_PHONES[i])
   const log = db.prepare(
-    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, 0, ?, ?)',
+    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   let at = Date.now() - 60 * MINUTE
   for (const lines of CONVERSATIONS) {
@@ -44,19 +45,15 @@ export function seedChats(ctx: Ctx): void {
       if (sender === undefined || receiver === undefined) continue
       at += MINUTE
       const createTime = nowText(new Date(at))
-      const envelope = { type: 1, sender, receiver, msg: line.msg, msgType: 0, createTime, params: { senderAvatar: '' } }
-      log.run(1, sender, receiver, line.msg, createTime, JSON.stringify(envelope))
-      updateChatRecord(ctx, sender, receiver, line.msg, 0, createTime)
+      const envelope: ChatEnvelope = { type: MessageType.chat, sender, receiver, msg: line.msg, msgType: MsgType.text, createTime, params: { senderAvatar: '' } }
+      log.run(envelope.type, sender, receiver, line.msg, envelope.msgType, createTime, JSON.stringify(envelope))
+      updateChatRecord(ctx, sender, receiver, line.msg, envelope.msgType, createTime)
     }
   }
   for (const [to, msg] of NOTICES) {
     const receiver = idOf(to)
     if (receiver === undefined) continue
     at += MINUTE
-    const createTime = nowText(new Date(at))
-    const envelope = { type: 0, sender: 0, receiver, msg, msgType: 0, createTime, params: {} }
-    db.prepare(
-      'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (0, NULL, ?, ?, 0, ?, ?)',
-    ).run(receiver, msg, createTime, JSON.stringify(envelope))
+    logNotice(ctx, receiver, msg, nowText(new Date(at)))
   }
 }

@@ -1,10 +1,10 @@
 // The app's whole vocabulary towards the REST backend. The spelling of each method matters:
 // only endpoints written "get" send the Accept header.
 import { httpRequest, httpTokenRequest, type RequestData } from './request'
-import type { CertificationRecord, Demand } from './types'
-import type { ChatHistoryRow, ChatRecord, SystemMessage } from './types'
-import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from './types'
-import type { ProviderDetail, ProviderRow } from './types'
+import type { Demand, SmsTicket, StoredCertification } from '../../wire/rest'
+import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
+import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from '../../wire/rest'
+import type { ProviderDetail, ProviderRow } from '../../wire/rest'
 
 /** Marks a request silent: no loading indicator. */
 const SILENT = false
@@ -59,9 +59,9 @@ export const changePwd = (oldPassword: string, newPassword: string) =>
 export const cancellation = () =>
   httpTokenRequest({ path: '/user/auth/cancellation', method: 'DELETE' }, undefined, SILENT)
 export const anthen = (data: RequestData) => httpTokenRequest({ path: '/user/authentication', method: 'POST' }, data)
-export const getAuthData = () => httpTokenRequest<CertificationRecord>({ path: '/user/getAuthData', method: 'get' })
+export const getAuthData = () => httpTokenRequest<StoredCertification>({ path: '/user/getAuthData', method: 'get' })
 export const sendSmsCode = (phone: string) =>
-  httpRequest<{ uuid: string }>({ path: `/api/sms/sendSms/${q(phone)}`, method: 'GET' })
+  httpRequest<SmsTicket>({ path: `/api/sms/sendSms/${q(phone)}`, method: 'GET' })
 
 // Service search and configuration
 export const searchKeyValue = (itemName: string) =>

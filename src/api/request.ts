@@ -2,7 +2,7 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { navigator } from '../app/navigator'
 import { platform } from '../platform/platform'
-import type { Envelope } from './types'
+import type { Envelope } from '../../wire/rest'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
 export interface Endpoint {

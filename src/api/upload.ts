@@ -1,16 +1,6 @@
+import type { UploadPrefixValue } from '../../wire/objects'
 import { StorageKeys } from '../app/storage-keys'
 import { platform } from '../platform/platform'
-
-/** Object-store folders, one per screen that uploads. */
-export const UploadPrefix = {
-  chat: 'vesk/images/chat/',
-  comment: 'vesk/images/comment/',
-  certificates: 'vesk/images/certificates/',
-  avatar: 'vesk/images/avatar/',
-  service: 'vesk/images/service/',
-} as const
-
-export type UploadPrefixValue = (typeof UploadPrefix)[keyof typeof UploadPrefix]
 
 /**
  * Stores a file under the prefix and calls onDone once with its public address. A failed upload

@@ -1,6 +1,5 @@
 import { defineStore } from 'pinia'
-
-export type UserId = string | number
+import type { UserId } from '../../wire/ids'
 
 // The one record every screen shares. Each setter replaces its field and does nothing else.
 export const useAppStore = defineStore('app', {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import type { Envelope, PageQuery } from '../api/types'
+import type { Envelope, PageQuery } from '../../wire/rest'
 import type { ScreenEntry } from '../app/navigator'
 import { PAGE_KEY } from '../app/page-hooks'
 import { usePagedList, type PagedList } from './use-paged-list'

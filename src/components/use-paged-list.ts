@@ -1,7 +1,7 @@
 // A screen's paged list: its paging record, the rows loaded so far, and the loads that keep them in order.
 import { reactive, ref, type Ref } from 'vue'
 import { hasMore, mergePage } from '../api/paging'
-import type { Envelope, PageQuery } from '../api/types'
+import type { Envelope, PageQuery } from '../../wire/rest'
 import { useStopPullDownRefresh } from '../app/page-hooks'
 
 export interface PagedList<Row, Filters> {

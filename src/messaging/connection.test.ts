@@ -11,7 +11,7 @@ import { freePort, rawClient, startLocalBroker, startMosquitto, type BrokerUnder
 import { onLaunch } from '../app/root'
 import { connect, destroyConnection } from './connection'
 import { dispatch } from './dispatch'
-import type { MessageEnvelope } from './envelope'
+import type { MessageEnvelope } from '../../wire/envelope'
 import { emitAppEvent, onAppEvent } from './events'
 
 // Every client the library makes, the app's and the test's own, with the options it was made with.

@@ -4,10 +4,11 @@ import { addMessageLog } from '../api/endpoints'
 import { showMessage } from '../api/message'
 import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
-import { sameUser, useAppStore, type UserId } from '../app/store'
+import { sameUser, useAppStore } from '../app/store'
+import type { UserId } from '../../wire/ids'
 import { platform } from '../platform/platform'
 import { dispatch } from './dispatch'
-import { clientId, userTopic } from './envelope'
+import { clientId, userTopic } from '../../wire/envelope'
 
 const CONNECT_FAILED = '连接失败，您可能在其他终端已登录'
 

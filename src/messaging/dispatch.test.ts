@@ -7,7 +7,7 @@ import { hideTabBarRedDot, tabBadges } from '../app/tabbar'
 import type { AudioPlayer } from '../platform/audio'
 import { fakeClient } from '../testing/platform'
 import { dispatch, INVITATION_FRESH_MS, TONE_MS } from './dispatch'
-import type { MessageEnvelope } from './envelope'
+import type { MessageEnvelope } from '../../wire/envelope'
 import { onAppEvent, type AppEventName } from './events'
 
 // Screens are empty components here: only the stack's routes and queries matter.

@@ -4,11 +4,12 @@ import { objectUrl } from '../api/object-url'
 import { parseDateTime } from '../api/dates'
 import { navigator } from '../app/navigator'
 import { buildQuery } from '../app/route-url'
-import { sameUser, useAppStore, type UserId } from '../app/store'
+import { sameUser, useAppStore } from '../app/store'
+import type { UserId } from '../../wire/ids'
 import { showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
-import type { CallParams, MessageEnvelope } from './envelope'
+import { MessageType, MsgType, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
 import { emitAppEvent } from './events'
 
 /** How long a notice tone plays at most. */
@@ -25,13 +26,6 @@ const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' 
 const isId = (v: unknown): v is UserId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
 const isText = (v: unknown): v is string => typeof v === 'string'
 
-/** The type by value: 2 and "2" are the same; anything else is none. */
-export function envelopeType(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  const text = String(value)
-  return /^[0-5]$/.test(text) ? Number(text) : null
-}
-
 function callParams(v: unknown): v is CallParams {
   return (
     isRecord(v) &&
@@ -44,22 +38,24 @@ function callParams(v: unknown): v is CallParams {
   )
 }
 
-/** Whether the envelope carries what its type needs; the type is already known to be 0–5. */
-function wellFormed(type: number, e: Json): boolean {
+const MSG_TYPES: unknown[] = Object.values(MsgType)
+
+/** Whether the envelope carries what its type needs. */
+function wellFormed(type: MessageType, e: Json): boolean {
   if (e.params !== undefined && !isRecord(e.params)) return false
   switch (type) {
-    case 0:
+    case MessageType.notice:
       return isText(e.msg)
-    case 1:
+    case MessageType.chat:
       return (
         isId(e.sender) &&
         isText(e.msg) &&
-        (e.msgType === 0 || e.msgType === 1 || e.msgType === 2) &&
+        MSG_TYPES.includes(e.msgType) &&
         isRecord(e.params) &&
         (e.params.senderAvatar === undefined || isText(e.params.senderAvatar))
       )
-    case 2:
-    case 3:
+    case MessageType.voiceCall:
+    case MessageType.videoCall:
       return isId(e.sender) && callParams(e.params)
     default:
       return isId(e.sender)
@@ -132,20 +128,20 @@ export function dispatch(_topic: string, payload: string | Uint8Array): void {
     return
   }
   if (!isRecord(parsed)) return
-  const type = envelopeType(parsed.type)
+  const type = messageTypeOf(parsed.type)
   if (type === null || !wellFormed(type, parsed)) return
   const envelope = parsed as unknown as MessageEnvelope
   switch (type) {
-    case 0:
+    case MessageType.notice:
       return notice(envelope)
-    case 1:
+    case MessageType.chat:
       return chat(envelope)
-    case 2:
-    case 3:
+    case MessageType.voiceCall:
+    case MessageType.videoCall:
       return invitation(envelope, Date.now())
-    case 4:
+    case MessageType.refusal:
       return emitAppEvent('refuseConnect', envelope)
-    case 5:
+    case MessageType.cancellation:
       return emitAppEvent('cancelConnect', envelope)
   }
 }

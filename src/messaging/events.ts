@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
-import type { MessageEnvelope } from './envelope'
+import type { MessageEnvelope } from '../../wire/envelope'
 
 /** The application-wide events and their arguments. */
 export interface AppEvents {

@@ -1,5 +1,5 @@
 import { settings } from '../app/settings'
-import type { PaymentOrder } from '../api/types'
+import type { PaymentOrder } from '../../wire/rest'
 import { browserToolkit, type DialogOptions } from './toolkit'
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'

@@ -1,12 +1,6 @@
+import type { SocialProfile } from '../../wire/rest'
 import { settings } from '../app/settings'
 import { browserToolkit } from './toolkit'
-
-/** The profile a social sign-in hands back. */
-export interface SocialProfile {
-  unionId: string
-  nickName: string
-  avatar: string
-}
 
 export type ShareTarget = 'chat' | 'timeline'
 

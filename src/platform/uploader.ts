@@ -1,14 +1,10 @@
+import type { UploadedFile } from '../../wire/objects'
+import type { Envelope } from '../../wire/rest'
 import { settings } from '../app/settings'
 
 export interface Uploader {
   /** Stores the file under the folder prefix; resolves its public address, rejects with a reason. */
   upload(file: Blob, prefix: string, token: string): Promise<string>
-}
-
-interface UploadAnswer {
-  code?: number | string
-  msg?: string
-  data?: { url?: string }
 }
 
 export const browserUploader: Uploader = {
@@ -25,7 +21,7 @@ export const browserUploader: Uploader = {
         headers: { Authorization: `Bearer ${token}` },
         signal: controller.signal,
       })
-      const answer = (await res.json().catch(() => ({}))) as UploadAnswer
+      const answer = (await res.json().catch(() => ({}))) as Partial<Envelope<UploadedFile>>
       if (!res.ok || !answer.data?.url) throw new Error(answer.msg || '上传失败')
       return answer.data.url
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CertificationRecord } from '../../api/types'
+import type { CertificationRecord } from '../../../wire/rest'
 import {
   certFailure,
   certificateList,

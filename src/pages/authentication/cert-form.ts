@@ -1,4 +1,4 @@
-import type { CertificationRecord, ServiceItem } from '../../api/types'
+import type { CertificationRecord, ServiceItem } from '../../../wire/rest'
 import { firstFailure } from '../../api/validate'
 
 /** The unpicked registration date shows this text and is stored as it. */

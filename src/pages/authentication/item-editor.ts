@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ServiceItem } from '../../api/types'
+import type { ServiceItem } from '../../../wire/rest'
 import { MAX_ITEMS, summaryText } from './cert-form'
 
 /** The service item list, its summary, and the dialog that edits them against a snapshot. */

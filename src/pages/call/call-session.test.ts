@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onAppEvent, emitAppEvent } from '../../messaging/events'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import type { MessageEnvelope } from '../../../wire/envelope'
 import type { AudioPlayer } from '../../platform/audio'
 import type { RtcEngine, RtcEvents, RtcProvider, RtcStreamInfo } from '../../platform/rtc/engine'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'

@@ -1,13 +1,14 @@
 // The caller's side of a call: ring, enter the own room, publish, invite; then wait for the callee's
 // stream, a refusal or the time-out.
-import { sameUser, type UserId } from '../../app/store'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 import { onAppEvent } from '../../messaging/events'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
-import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
+import { StreamUpdateType, type RtcEngine, type RtcStreamInfo } from '../../platform/rtc/engine'
 import { CallSession } from './call-session'
-import { streamOf } from '../../../server/rtc/protocol'
-import { callType, cancellation, invitation, sendSignal, type Caller, type CallType } from './signals'
+import { streamOf } from '../../../wire/room'
+import { callType, cancellation, invitation, sendSignal, type Caller } from './signals'
 
 const PREVIEW_DELAY_MS = 1500
 const LEAVE_DELAY_MS = 2000
@@ -20,7 +21,7 @@ export interface Self {
 export class OutgoingCall {
   readonly session: CallSession
   readonly otherId: UserId
-  readonly type: CallType
+  readonly type: InvitationType
   readonly peerStream: string
   private self: Caller | null = null
   private started = false
@@ -40,7 +41,7 @@ export class OutgoingCall {
   }
 
   get cameraOn(): boolean {
-    return this.type !== '2'
+    return this.type !== InvitationType.voice
   }
 
   /** Runs once per opening, however often the screen is shown again. */
@@ -70,7 +71,7 @@ export class OutgoingCall {
   }
 
   private streams(updateType: StreamUpdateType, streams: RtcStreamInfo[]): void {
-    if (updateType === 1) {
+    if (updateType === StreamUpdateType.removed) {
       if (sameUser(streams[0]?.user.userID, this.otherId) && this.session.end(false)) platform.toolkit.toast('对方已挂断')
       return
     }

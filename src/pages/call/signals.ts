@@ -1,16 +1,13 @@
 // The call signals travel as message envelopes on the peer's topic, logged before they are published.
 import { dateTimeText } from '../../api/dates'
-import type { UserId } from '../../app/store'
-import type { CallParams, MessageEnvelope } from '../../messaging/envelope'
+import type { UserId } from '../../../wire/ids'
 import { emitAppEvent } from '../../messaging/events'
-import { userTopic } from '../../messaging/envelope'
-import { streamOf } from '../../../server/rtc/protocol'
+import { InvitationType, MessageType, MsgType, userTopic, type CallParams, type MessageEnvelope } from '../../../wire/envelope'
+import { streamOf } from '../../../wire/room'
 
-export type CallType = '2' | '3'
-
-/** The route's call type: "2" is a voice call, anything else a video call. */
-export function callType(text: string | undefined): CallType {
-  return text === '2' ? '2' : '3'
+/** The route's call type: a voice call, or else a video call. */
+export function callType(text: string | undefined): InvitationType {
+  return text === InvitationType.voice ? InvitationType.voice : InvitationType.video
 }
 
 export interface Caller {
@@ -30,16 +27,30 @@ export function callParams(caller: Caller, calleeId: UserId, at: Date): CallPara
   }
 }
 
-export function invitation(type: CallType, caller: Caller, calleeId: UserId, at = new Date()): MessageEnvelope {
-  return { type, sender: caller.id, receiver: calleeId, msg: `${caller.nickName}邀请您进行视频通话`, msgType: 0, params: callParams(caller, calleeId, at) }
+export function invitation(type: InvitationType, caller: Caller, calleeId: UserId, at = new Date()): MessageEnvelope {
+  return {
+    type,
+    sender: caller.id,
+    receiver: calleeId,
+    msg: `${caller.nickName}邀请您进行视频通话`,
+    msgType: MsgType.text,
+    params: callParams(caller, calleeId, at),
+  }
 }
 
 export function cancellation(caller: Caller, calleeId: UserId, at = new Date()): MessageEnvelope {
-  return { type: 5, sender: caller.id, receiver: calleeId, msg: '对方已取消', msgType: 0, params: callParams(caller, calleeId, at) }
+  return {
+    type: MessageType.cancellation,
+    sender: caller.id,
+    receiver: calleeId,
+    msg: '对方已取消',
+    msgType: MsgType.text,
+    params: callParams(caller, calleeId, at),
+  }
 }
 
 export function refusal(self: Caller, initiatorID: UserId): MessageEnvelope {
-  return { type: 4, sender: self.id, receiver: initiatorID, msg: `${self.nickName}拒绝了您的视频通话`, msgType: 0 }
+  return { type: MessageType.refusal, sender: self.id, receiver: initiatorID, msg: `${self.nickName}拒绝了您的视频通话`, msgType: MsgType.text }
 }
 
 export function sendSignal(envelope: MessageEnvelope): void {

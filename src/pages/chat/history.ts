@@ -1,7 +1,8 @@
 // How pages of the chat history and the messages of the open screen fit into one list.
 import { parseDateTime } from '../../api/dates'
-import { sameUser, type UserId } from '../../app/store'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
+import { MessageType, type MessageEnvelope } from '../../../wire/envelope'
 
 export const PAGE_SIZE = 10
 
@@ -44,5 +45,5 @@ export function placePage(shown: ShownMessage[], rows: ShownMessage[], pageNum: 
 
 /** Only the two parties' own messages belong in a conversation. */
 export function belongsTo(envelope: MessageEnvelope, me: UserId, otherId: UserId): boolean {
-  return Number(envelope.type) === 1 && sameUser(envelope.sender, otherId) && sameUser(envelope.receiver, me)
+  return Number(envelope.type) === MessageType.chat && sameUser(envelope.sender, otherId) && sameUser(envelope.receiver, me)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatRecord } from '../../api/types'
+import type { ChatRecord } from '../../../wire/rest'
 import { peerOf, recordTime } from './records'
 
 const record = (fields: Partial<ChatRecord> = {}): ChatRecord => ({

@@ -1,6 +1,7 @@
 // Which side of a conversation record the signed-in user looks at.
-import { sameUser, type UserId } from '../../app/store'
-import type { ChatRecord } from '../../api/types'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
+import type { ChatRecord } from '../../../wire/rest'
 
 export interface Peer {
   id: UserId

@@ -1,5 +1,5 @@
 import { isWebAddress } from '../../api/helpers'
-import type { CommentRecord } from '../../api/types'
+import type { CommentRecord } from '../../../wire/rest'
 
 /** A comment's pictures: plainly joined by ",", and only web addresses are ever shown. */
 export function commentPictures(comment: CommentRecord): string[] {

@@ -1,4 +1,4 @@
-import type { UserId } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 
 /** Where the board's "发布需求" leads: a refusal with the screen it opens a second later, or the form. */
 export type PublishGate = { refusal: string; then: { tab: boolean; url: string } } | { open: string }

@@ -3,11 +3,11 @@
 import { requestPermission } from '../../api/permission'
 import { sameUser } from '../../app/store'
 import { onAppEvent } from '../../messaging/events'
-import type { MessageEnvelope } from '../../messaging/envelope'
+import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
-import type { RtcEngine } from '../../platform/rtc/engine'
+import { StreamUpdateType, type RtcEngine } from '../../platform/rtc/engine'
 import { CallSession } from '../call/call-session'
-import { callType, refusal, sendSignal, type Caller, type CallType } from '../call/signals'
+import { callType, refusal, sendSignal, type Caller } from '../call/signals'
 
 const LEAVE_DELAY_MS = 1000
 export const NO_ENGINE_TEXT = '对方向您发起了语音/视频通话，小程序暂不支持，请前往APP体验该功能'
@@ -20,7 +20,7 @@ export interface Invitation {
   playStreamID: string
   initiator: string
   initiatorID: string
-  type: CallType
+  type: InvitationType
 }
 
 function invitationOf(query: Record<string, string>): Invitation {
@@ -49,7 +49,7 @@ export class IncomingCall {
   }
 
   get cameraOn(): boolean {
-    return this.call.type !== '2'
+    return this.call.type !== InvitationType.voice
   }
 
   /** Permissions, ring, engine – one after another, without holding up the opening. */
@@ -63,7 +63,7 @@ export class IncomingCall {
       this.session.startRing()
       try {
         return await this.session.setUpEngine(this.cameraOn, (updateType) => {
-          if (updateType === 1 && this.session.end(true)) platform.toolkit.toast('对方已挂断')
+          if (updateType === StreamUpdateType.removed && this.session.end(true)) platform.toolkit.toast('对方已挂断')
         })
       } catch {
         if (!this.session.ended) {

@@ -2,7 +2,7 @@
 // guard, and what signing out forgets.
 import { StorageKeys } from '../../app/storage-keys'
 import type { useAppStore } from '../../app/store'
-import type { CurrentUser } from '../../api/types'
+import type { CurrentUser } from '../../../wire/rest'
 import { emitAppEvent } from '../../messaging/events'
 import { platform } from '../../platform/platform'
 

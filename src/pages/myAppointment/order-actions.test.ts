@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Order } from '../../api/types'
+import type { Order } from '../../../wire/rest'
 import { firstFailure } from '../../api/validate'
 import { commentChecks, orderActions, orderPictures, orderVideo } from './order-actions'
 

@@ -1,6 +1,7 @@
-import { sameUser, type UserId } from '../../app/store'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 import { isWebAddress } from '../../api/helpers'
-import type { Order } from '../../api/types'
+import type { Order } from '../../../wire/rest'
 import type { Check } from '../../api/validate'
 
 export type OrderAction = 'answer' | 'deal' | 'comment' | 'talk' | 'none'

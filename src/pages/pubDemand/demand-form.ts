@@ -1,4 +1,4 @@
-import type { Demand } from '../../api/types'
+import type { Demand } from '../../../wire/rest'
 import { checkPhone, firstFailure, PHONE_MESSAGE } from '../../api/validate'
 
 export const START_PROMPT = '请选择开始时间'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ProviderRow } from '../../api/types'
+import type { ProviderRow } from '../../../wire/rest'
 import {
   bookingRefusal,
   listHeight,

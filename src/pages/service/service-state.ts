@@ -1,8 +1,9 @@
 // The service tab's rules that are not about drawing: selection text, booking checks, markers,
 // keyword choice and the layout arithmetic (in units of a screen 750 units wide).
-import type { ProviderRow } from '../../api/types'
+import type { ProviderRow } from '../../../wire/rest'
 import { firstFailure } from '../../api/validate'
-import { sameUser, type UserId } from '../../app/store'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 import { parseLonLat, type MapMarker } from '../../platform/map'
 
 export const NOT_SIGNED_IN = '您未登录，请先登录'

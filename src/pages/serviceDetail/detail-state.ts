@@ -1,7 +1,8 @@
 // The provider detail's rules that are not about drawing.
-import type { ProviderDetail } from '../../api/types'
+import type { ProviderDetail } from '../../../wire/rest'
 import { isWebAddress } from '../../api/helpers'
-import { sameUser, type UserId } from '../../app/store'
+import { sameUser } from '../../app/store'
+import type { UserId } from '../../../wire/ids'
 
 export const NOT_SIGNED_IN = '您未登录，请先登录'
 export const PHONE = '电话沟通'

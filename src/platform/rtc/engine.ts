@@ -1,9 +1,10 @@
 import { settings } from '../../app/settings'
 import { StorageKeys } from '../../app/storage-keys'
 import { platform } from '../platform'
-import type { RtcStreamInfo, RtcUser } from '../../../server/rtc/protocol'
+import { StreamUpdateType, type RtcStreamInfo, type RtcUser } from '../../../wire/room'
 import { openWebEngine } from './web-engine'
 
+export { StreamUpdateType }
 export type { RtcStreamInfo, RtcUser }
 
 export const Scenario = { General: 0 } as const
@@ -17,8 +18,6 @@ export interface EngineProfile {
   scenario: ScenarioValue
 }
 
-/** 0 added, 1 removed. */
-export type StreamUpdateType = 0 | 1
 /** 0 not playing, 1 requesting, 2 playing. */
 export type PlayerState = 0 | 1 | 2
 /** 0 not publishing, 1 requesting, 2 publishing. */

@@ -1,7 +1,7 @@
 // The call engine on the browser's WebRTC: one peer connection per played stream, set up through the
 // platform's room service, which also says when streams come and go.
 import { markRaw } from 'vue'
-import type { ClientMessage, RtcStreamInfo, RtcUser, ServerMessage, SignalData } from '../../../server/rtc/protocol'
+import { StreamUpdateType, type ClientMessage, type RtcStreamInfo, type RtcUser, type ServerMessage, type SignalData } from '../../../wire/room'
 import type { RtcEngine, RtcEvents } from './engine'
 import { rtcViews } from './views'
 
@@ -265,7 +265,7 @@ export class WebEngine implements RtcEngine {
         return this.streamsAdded(message.roomID, message.streams)
       case 'streams':
         if (message.roomID !== this.roomID) return
-        return message.updateType === 0 ? this.streamsAdded(message.roomID, message.streams) : this.streamsRemoved(message.roomID, message.streams)
+        return message.updateType === StreamUpdateType.added ? this.streamsAdded(message.roomID, message.streams) : this.streamsRemoved(message.roomID, message.streams)
       case 'play':
         return this.servePlay(message.from, message.streamID, message.session)
       case 'signal':

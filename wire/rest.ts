@@ -1,6 +1,6 @@
 // Records that cross the wire to the REST backend, one type each.
-import type { UserId } from '../app/store'
-import type { MessageEnvelope } from '../messaging/envelope'
+import type { MessageEnvelope } from './envelope'
+import type { UserId } from './ids'
 
 /** Every backend answer. `code` succeeds when its decimal text begins with "2". */
 export interface Envelope<T = unknown, R = unknown> {
@@ -20,8 +20,21 @@ export interface PageQuery {
 }
 
 export interface SystemConfig {
+  configKey: string
   configValue: string
   remark?: string
+}
+
+/** `data` of sendSmsCode: names the code just sent, for the form that checks it. */
+export interface SmsTicket {
+  uuid: string
+}
+
+/** The profile the social sign-in provider hands back. */
+export interface SocialProfile {
+  unionId: string
+  nickName: string
+  avatar: string
 }
 
 /** `data` of getCurrentUserInfo. `userId` is also the user's invite code. */
@@ -74,9 +87,19 @@ export interface PaymentOrder {
   sign: string
 }
 
+/** `data` of the payment provider's confirmation of a paid order. */
+export interface PaymentConfirmation {
+  paid: true
+  beans: number
+}
+
+/** 1 a good comment, 2 a bad one. */
+export type CommentType = 1 | 2
+
 /** One element of `rows` of getCommentListByUserId. */
 export interface CommentRecord {
   id: number
+  type: CommentType
   commentContent: string
   /** Picture addresses joined by ",", none after the last. */
   commentFile?: string
@@ -121,7 +144,7 @@ export interface ServiceItem {
   itemIndex?: number
 }
 
-/** The certification record: sent whole by `anthen`, returned by `getAuthData` with `serviceItems`. */
+/** The certification record, sent whole by `anthen`. */
 export interface CertificationRecord {
   serviceLonLat: string
   serviceAddress: string
@@ -139,8 +162,12 @@ export interface CertificationRecord {
   uuid: string
   smsCode: string
   serviceItem?: ServiceItem[]
-  serviceItems?: ServiceItem[]
-  [field: string]: unknown
+}
+
+/** `data` of getAuthData: the stored record, with its items numbered in their order. */
+export interface StoredCertification extends Omit<CertificationRecord, 'uuid' | 'smsCode' | 'serviceItem'> {
+  userId: UserId
+  serviceItems: ServiceItem[]
 }
 
 export interface DemandParams {
@@ -163,7 +190,8 @@ export interface Demand {
   serviceAddress: string
   /** "<longitude>,<latitude>" */
   serviceLonLat: string
-  serviceScope?: number | string
+  /** Kilometres, or the choice "其他". */
+  serviceScope?: number | string | null
   remarks?: string
   createBy?: UserId
   createTime?: string

@@ -1,4 +1,5 @@
 // Messages of the room service at /rtc, one JSON object per WebSocket frame.
+import type { UserId } from './ids'
 
 export interface RtcUser {
   userID: string
@@ -27,18 +28,21 @@ export type ClientMessage =
   | { type: 'play'; streamID: string; session: string }
   | { type: 'signal'; to: string; session: string; data: SignalData }
 
+/** Whether a `streams` message tells of streams added or removed. */
+export const StreamUpdateType = { added: 0, removed: 1 } as const
+export type StreamUpdateType = (typeof StreamUpdateType)[keyof typeof StreamUpdateType]
+
 export type ServerMessage =
   | { type: 'welcome'; userID: string }
   | { type: 'refused'; msg: string }
   | { type: 'joined'; roomID: string; streams: RtcStreamInfo[] }
-  /** updateType 0: streams were added; 1: streams were removed. */
-  | { type: 'streams'; roomID: string; updateType: 0 | 1; streams: RtcStreamInfo[] }
+  | { type: 'streams'; roomID: string; updateType: StreamUpdateType; streams: RtcStreamInfo[] }
   | { type: 'play'; from: string; streamID: string; session: string }
   | { type: 'signal'; from: string; session: string; data: SignalData }
   | { type: 'peerLeft'; userID: string }
   | { type: 'error'; op: string; code: number; msg: string }
 
 /** The only stream name a user may publish. */
-export function streamOf(userId: string | number): string {
+export function streamOf(userId: UserId): string {
   return `vesk_stream_${userId}`
 }

@@ -1,0 +1,64 @@
+// The message envelope carried on the broker, and the broker's names for each user.
+import type { UserId } from './ids'
+
+/** What an envelope is, by its `type`. Only the platform sends notices. */
+export const MessageType = { notice: 0, chat: 1, voiceCall: 2, videoCall: 3, refusal: 4, cancellation: 5 } as const
+export type MessageType = (typeof MessageType)[keyof typeof MessageType]
+
+/** Invitations carry their type as text, as the call screens receive it in their route. */
+export const InvitationType = { voice: `${MessageType.voiceCall}`, video: `${MessageType.videoCall}` } as const
+export type InvitationType = (typeof InvitationType)[keyof typeof InvitationType]
+
+/** The form of a chat message's `msg`: the text itself, or the address of a picture or a video. */
+export const MsgType = { text: 0, picture: 1, video: 2 } as const
+export type MsgType = (typeof MsgType)[keyof typeof MsgType]
+
+const TYPE_TEXTS = new Set<string>(Object.values(MessageType).map(String))
+
+/** The type by value (2 and "2" alike), or null when it is none of the types. */
+export function messageTypeOf(value: unknown): MessageType | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null
+  const text = String(value)
+  return TYPE_TEXTS.has(text) ? (Number(text) as MessageType) : null
+}
+
+export type ChatParams = {
+  senderAvatar: string
+}
+
+export interface CallParams {
+  roomId: UserId
+  publishStreamID: string
+  playStreamID: string
+  initiator: string
+  initiatorID: UserId
+  createTime: string
+}
+
+/** The JSON object carried on the broker and logged before publication. */
+export interface MessageEnvelope {
+  /** Invitations carry it as text ("2", "3"); compare by value. */
+  type: MessageType | `${MessageType}`
+  sender: UserId
+  receiver: UserId
+  msg: string
+  msgType: MsgType
+  createTime?: string
+  params?: Partial<ChatParams & CallParams>
+}
+
+export interface ChatEnvelope extends MessageEnvelope {
+  type: typeof MessageType.chat
+  createTime: string
+  params: ChatParams
+}
+
+/** A user's own topic on the broker. */
+export function userTopic(userId: UserId): string {
+  return `vesk_T_${userId}`
+}
+
+/** The broker client id of a user. */
+export function clientId(userId: UserId): string {
+  return `app_vesk_${userId}`
+}
