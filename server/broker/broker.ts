@@ -4,6 +4,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
+import { SqlitePersistence } from './persistence'
 import { MAX_ENVELOPE_BYTES, clientIdOf, idValue, publishRefusal, userTopic } from './rules'
 
 export interface Broker extends BrokerPort {
@@ -22,6 +23,9 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   const online = new Map<number, Client>()
 
   const aedes = await Aedes.createBroker({
+    persistence: new SqlitePersistence(ctx.db, ctx.settings.offlineQueueLimit, (clientId, count) =>
+      ctx.log.warn(`broker queue of ${clientId} is full: dropped its ${count} oldest`),
+    ),
     authenticate(client, username, password, done) {
       const claimed = idValue(username)
       const owner = userIdOfToken(ctx.db, password?.toString('utf8'))
