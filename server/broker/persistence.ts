@@ -1,6 +1,11 @@
 // The broker's sessions kept in the platform's database, so that a message the broker acknowledged
-// for an absent user is still queued for them after a restart or a crash. Each call is one statement
-// or one transaction, so a kill at any moment leaves either the old state or the new one.
+// for an absent user is still queued for them after a restart or a crash.
+//
+// Every call aedes makes is queued and the queue runs as one transaction on the next turn of the
+// event loop, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
+// acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
+// settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
+// kill at any moment leaves whole calls or none.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -26,6 +31,8 @@ interface Subscription {
 }
 
 type ClientRef = { id: string }
+type Call = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 type BrokerRef = { id: string }
 
 /** Whether a topic filter with `+` and `#` wildcards matches a topic name. */
@@ -60,20 +67,19 @@ function outgoingPacket(row: { packet: Buffer; message_id: number | null }): Sto
 export class SqlitePersistence {
   #broker: BrokerRef | undefined
   #destroyed = false
+  readonly #db: Db
   readonly #queueLimit: number
   readonly #dropped: (clientId: string, count: number) => void
   readonly #sql
-  // Writes of more than one statement, each in one transaction.
-  readonly #addSubscriptions
-  readonly #removeSubscriptions
-  readonly #enqueue
-  readonly #update
+  #queued: Call[] = []
+  readonly #commit: (calls: Call[]) => Outcome[]
 
   /**
    * `queueLimit` bounds each client's queue of deliveries: past it the oldest are dropped and
    * `dropped` is told how many.
    */
   constructor(db: Db, queueLimit: number, dropped: (clientId: string, count: number) => void) {
+    this.#db = db
     this.#queueLimit = queueLimit
     this.#dropped = dropped
     this.#sql = {
@@ -130,37 +136,45 @@ export class SqlitePersistence {
       deleteRetained: db.prepare('DELETE FROM broker_retained WHERE topic = ?'),
       allRetained: db.prepare('SELECT topic, packet FROM broker_retained ORDER BY rowid'),
     }
-    const sql = this.#sql
-    this.#addSubscriptions = db.transaction((clientId: string, subs: Subscription[]) => {
-      for (const { topic, qos, rh, rap, nl, subscriptionIdentifier } of subs) {
-        const options = JSON.stringify({ qos, rh, rap, nl, subscriptionIdentifier })
-        sql.upsertSubscription.run(clientId, topic, qos, isWildcard(topic) ? 1 : 0, options)
-      }
+    // Called inside the batch's transaction, a transaction function runs in a savepoint.
+    const attempt = db.transaction((call: Call) => call.work())
+    this.#commit = db.transaction((calls: Call[]) =>
+      calls.map((call): Outcome => {
+        try {
+          return { ok: true, value: attempt(call) }
+        } catch (error) {
+          return { ok: false, error }
+        }
+      }),
+    )
+  }
+
+  #run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.#queued.length === 0) setImmediate(() => this.#flush())
+      this.#queued.push({ work, resolve: resolve as (value: unknown) => void, reject })
     })
-    this.#removeSubscriptions = db.transaction((clientId: string, topics: string[]) => {
-      for (const topic of topics) sql.deleteSubscription.run(clientId, topic)
-    })
-    this.#enqueue = db.transaction((clientIds: string[], packet: StoredPacket) => {
-      const data = blob(packet)
-      const dropped: [string, number][] = []
-      for (const clientId of clientIds) {
-        sql.enqueue.run(clientId, packet.brokerId ?? null, packet.brokerCounter ?? null, data)
-        const { changes } = sql.dropOldest.run(clientId, clientId, this.#queueLimit)
-        if (changes > 0) dropped.push([clientId, changes])
-      }
-      return dropped
-    })
-    this.#update = db.transaction((clientId: string, packet: StoredPacket) => {
-      const brokerId = packet.brokerId ?? null
-      const counter = packet.brokerCounter ?? null
-      const messageId = packet.messageId ?? null
-      const row = sql.findOutgoing.get(brokerId, counter, clientId, brokerId, counter, brokerId, messageId) as
-        | { id: number; same: number }
-        | undefined
-      if (!row) throw new Error('no such packet')
-      if (row.same) sql.setMessageId.run(messageId, row.id)
-      else sql.replaceOutgoing.run(brokerId, counter, messageId, blob(packet), row.id)
-    })
+  }
+
+  #flush(): void {
+    const calls = this.#queued
+    if (calls.length === 0) return
+    this.#queued = []
+    let outcomes: Outcome[]
+    try {
+      if (!this.#db.open) throw new Error('the database is closed')
+      outcomes = this.#commit(calls)
+    } catch (error) {
+      for (const call of calls) call.reject(error)
+      return
+    }
+    outcomes.forEach((outcome, i) => (outcome.ok ? calls[i].resolve(outcome.value) : calls[i].reject(outcome.error)))
+  }
+
+  /** What a stream hands out is read at once, after every call made before it. */
+  #read<T>(work: () => T): T {
+    this.#flush()
+    return work()
   }
 
   get broker(): BrokerRef | undefined {
@@ -171,14 +185,18 @@ export class SqlitePersistence {
     this.#broker = broker
   }
 
-  async storeRetained(packet: StoredPacket): Promise<void> {
+  storeRetained(packet: StoredPacket): Promise<void> {
     const topic = String(packet.topic)
-    if (!packet.payload || packet.payload.length === 0) this.#sql.deleteRetained.run(topic)
-    else this.#sql.storeRetained.run(topic, blob(packet))
+    const empty = !packet.payload || packet.payload.length === 0
+    const data = empty ? null : blob(packet)
+    return this.#run(() => {
+      if (data === null) this.#sql.deleteRetained.run(topic)
+      else this.#sql.storeRetained.run(topic, data)
+    })
   }
 
   createRetainedStreamCombi(patterns: string[]): Readable {
-    const retained = this.#sql.allRetained.all() as { topic: string; packet: Buffer }[]
+    const retained = this.#read(() => this.#sql.allRetained.all() as { topic: string; packet: Buffer }[])
     return Readable.from(
       patterns.flatMap((pattern) => retained.filter((row) => topicMatches(pattern, row.topic)).map((row) => unblob(row.packet))),
     )
@@ -188,118 +206,171 @@ export class SqlitePersistence {
     return this.createRetainedStreamCombi([pattern])
   }
 
-  async addSubscriptions(client: ClientRef, subs: Subscription[]): Promise<void> {
-    this.#addSubscriptions(client.id, subs)
-  }
-
-  async removeSubscriptions(client: ClientRef, topics: string[]): Promise<void> {
-    this.#removeSubscriptions(client.id, topics)
-  }
-
-  async subscriptionsByClient(client: ClientRef): Promise<Subscription[]> {
-    const rows = this.#sql.subscriptionsOfClient.all(client.id) as { topic: string; options: string }[]
-    return rows.map((row) => ({ topic: row.topic, ...(JSON.parse(row.options) as Omit<Subscription, 'topic'>) }))
-  }
-
-  async countOffline(): Promise<{ subsCount: number; clientsCount: number }> {
-    const { subs, clients } = this.#sql.countOffline.get() as { subs: number; clients: number }
-    return { subsCount: subs, clientsCount: clients }
-  }
-
-  async subscriptionsByTopic(topic: string): Promise<(Omit<Subscription, 'subscriptionIdentifier'> & { clientId: string })[]> {
-    type Row = { client_id: string; topic: string; options: string }
-    const wildcards = (this.#sql.wildcardSubscribers.all() as Row[]).filter((row) => topicMatches(row.topic, topic))
-    return [...wildcards, ...(this.#sql.exactSubscribers.all(topic) as Row[])].map((row) => {
-      const { qos, rh, rap, nl } = JSON.parse(row.options) as Subscription
-      return { clientId: row.client_id, topic: row.topic, qos, rh, rap, nl }
+  addSubscriptions(client: ClientRef, subs: Subscription[]): Promise<void> {
+    return this.#run(() => {
+      for (const { topic, qos, rh, rap, nl, subscriptionIdentifier } of subs) {
+        const options = JSON.stringify({ qos, rh, rap, nl, subscriptionIdentifier })
+        this.#sql.upsertSubscription.run(client.id, topic, qos, isWildcard(topic) ? 1 : 0, options)
+      }
     })
   }
 
-  async cleanSubscriptions(client: ClientRef): Promise<ClientRef> {
-    this.#sql.deleteSubscriptions.run(client.id)
-    return client
+  removeSubscriptions(client: ClientRef, topics: string[]): Promise<void> {
+    return this.#run(() => {
+      for (const topic of topics) this.#sql.deleteSubscription.run(client.id, topic)
+    })
   }
 
-  async outgoingEnqueue(sub: { clientId: string }, packet: StoredPacket): Promise<void> {
+  subscriptionsByClient(client: ClientRef): Promise<Subscription[]> {
+    return this.#run(() => {
+      const rows = this.#sql.subscriptionsOfClient.all(client.id) as { topic: string; options: string }[]
+      return rows.map((row) => ({ topic: row.topic, ...(JSON.parse(row.options) as Omit<Subscription, 'topic'>) }))
+    })
+  }
+
+  countOffline(): Promise<{ subsCount: number; clientsCount: number }> {
+    return this.#run(() => {
+      const { subs, clients } = this.#sql.countOffline.get() as { subs: number; clients: number }
+      return { subsCount: subs, clientsCount: clients }
+    })
+  }
+
+  subscriptionsByTopic(topic: string): Promise<(Omit<Subscription, 'subscriptionIdentifier'> & { clientId: string })[]> {
+    type Row = { client_id: string; topic: string; options: string }
+    return this.#run(() => {
+      const wildcards = (this.#sql.wildcardSubscribers.all() as Row[]).filter((row) => topicMatches(row.topic, topic))
+      return [...wildcards, ...(this.#sql.exactSubscribers.all(topic) as Row[])].map((row) => {
+        const { qos, rh, rap, nl } = JSON.parse(row.options) as Subscription
+        return { clientId: row.client_id, topic: row.topic, qos, rh, rap, nl }
+      })
+    })
+  }
+
+  cleanSubscriptions(client: ClientRef): Promise<ClientRef> {
+    return this.#run(() => {
+      this.#sql.deleteSubscriptions.run(client.id)
+      return client
+    })
+  }
+
+  outgoingEnqueue(sub: { clientId: string }, packet: StoredPacket): Promise<void> {
     return this.outgoingEnqueueCombi([sub], packet)
   }
 
   async outgoingEnqueueCombi(subs: { clientId: string }[], packet: StoredPacket): Promise<void> {
     if (subs.length === 0) return
-    const dropped = this.#enqueue(
-      subs.map((sub) => sub.clientId),
-      new Packet(packet),
+    const queued = new Packet(packet)
+    const data = blob(queued)
+    const dropped = await this.#run(() =>
+      subs.flatMap(({ clientId }): [string, number][] => {
+        this.#sql.enqueue.run(clientId, queued.brokerId ?? null, queued.brokerCounter ?? null, data)
+        const { changes } = this.#sql.dropOldest.run(clientId, clientId, this.#queueLimit)
+        return changes > 0 ? [[clientId, changes]] : []
+      }),
     )
     for (const [clientId, count] of dropped) this.#dropped(clientId, count)
   }
 
-  async outgoingUpdate(client: ClientRef, packet: StoredPacket): Promise<void> {
-    this.#update(client.id, packet)
+  outgoingUpdate(client: ClientRef, packet: StoredPacket): Promise<void> {
+    const brokerId = packet.brokerId ?? null
+    const counter = packet.brokerCounter ?? null
+    const messageId = packet.messageId ?? null
+    // Read now: aedes goes on changing the packet object while the call waits for its turn.
+    const data = blob(packet)
+    return this.#run(() => {
+      const row = this.#sql.findOutgoing.get(brokerId, counter, client.id, brokerId, counter, brokerId, messageId) as
+        | { id: number; same: number }
+        | undefined
+      // Gone when the queue bound dropped it on its way out: it is still delivered, rather than the
+      // client being dropped for an error.
+      if (!row) return
+      if (row.same) this.#sql.setMessageId.run(messageId, row.id)
+      else this.#sql.replaceOutgoing.run(brokerId, counter, messageId, data, row.id)
+    })
   }
 
-  async outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {
+  outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {
     const messageId = packet?.messageId
-    if (messageId === undefined) return undefined
-    const row = this.#sql.clearOutgoing.get(client.id, messageId) as { packet: Buffer; message_id: number } | undefined
-    return row && outgoingPacket(row)
+    return this.#run(() => {
+      if (messageId === undefined) return undefined
+      const row = this.#sql.clearOutgoing.get(client.id, messageId) as { packet: Buffer; message_id: number } | undefined
+      return row && outgoingPacket(row)
+    })
   }
 
   outgoingStream(client: ClientRef): Readable {
-    const rows = this.#sql.outgoingOfClient.all(client.id) as { packet: Buffer; message_id: number | null }[]
+    const rows = this.#read(() => this.#sql.outgoingOfClient.all(client.id) as { packet: Buffer; message_id: number | null }[])
     return Readable.from(rows.map(outgoingPacket))
   }
 
-  async incomingStorePacket(client: ClientRef, packet: StoredPacket): Promise<void> {
+  incomingStorePacket(client: ClientRef, packet: StoredPacket): Promise<void> {
     const stored = new Packet(packet)
     stored.messageId = packet.messageId
-    this.#sql.storeIncoming.run(client.id, packet.messageId, blob(stored))
+    const data = blob(stored)
+    return this.#run(() => {
+      this.#sql.storeIncoming.run(client.id, packet.messageId, data)
+    })
   }
 
-  async incomingGetPacket(client: ClientRef, packet: StoredPacket): Promise<StoredPacket> {
-    const row = this.#sql.getIncoming.get(client.id, packet.messageId ?? null) as { packet: Buffer } | undefined
-    if (!row) throw new Error('no such packet')
-    return unblob(row.packet)
+  incomingGetPacket(client: ClientRef, packet: StoredPacket): Promise<StoredPacket> {
+    return this.#run(() => {
+      const row = this.#sql.getIncoming.get(client.id, packet.messageId ?? null) as { packet: Buffer } | undefined
+      if (!row) throw new Error('no such packet')
+      return unblob(row.packet)
+    })
   }
 
-  async incomingDelPacket(client: ClientRef, packet: StoredPacket): Promise<void> {
-    const { changes } = this.#sql.deleteIncoming.run(client.id, packet.messageId ?? null)
-    if (changes === 0) throw new Error('no such packet')
+  incomingDelPacket(client: ClientRef, packet: StoredPacket): Promise<void> {
+    return this.#run(() => {
+      const { changes } = this.#sql.deleteIncoming.run(client.id, packet.messageId ?? null)
+      if (changes === 0) throw new Error('no such packet')
+    })
   }
 
-  async cleanIncoming(client: ClientRef): Promise<void> {
-    this.#sql.cleanIncoming.run(client.id)
+  cleanIncoming(client: ClientRef): Promise<void> {
+    return this.#run(() => {
+      this.#sql.cleanIncoming.run(client.id)
+    })
   }
 
-  async putWill(client: ClientRef, packet: StoredPacket): Promise<void> {
+  putWill(client: ClientRef, packet: StoredPacket): Promise<void> {
     packet.brokerId = this.#broker?.id
     packet.clientId = client.id
-    this.#sql.putWill.run(client.id, packet.brokerId ?? '', blob(packet))
+    const data = blob(packet)
+    return this.#run(() => {
+      this.#sql.putWill.run(client.id, packet.brokerId ?? '', data)
+    })
   }
 
-  async getWill(client: ClientRef): Promise<StoredPacket | undefined> {
-    const row = this.#sql.getWill.get(client.id) as { packet: Buffer } | undefined
-    return row && unblob(row.packet)
+  getWill(client: ClientRef): Promise<StoredPacket | undefined> {
+    return this.#run(() => {
+      const row = this.#sql.getWill.get(client.id) as { packet: Buffer } | undefined
+      return row && unblob(row.packet)
+    })
   }
 
-  async delWill(client: ClientRef): Promise<StoredPacket | undefined> {
-    const row = this.#sql.delWill.get(client.id) as { packet: Buffer } | undefined
-    return row && unblob(row.packet)
+  delWill(client: ClientRef): Promise<StoredPacket | undefined> {
+    return this.#run(() => {
+      const row = this.#sql.delWill.get(client.id) as { packet: Buffer } | undefined
+      return row && unblob(row.packet)
+    })
   }
 
   /** The wills left by brokers other than the given ones (those still alive). */
   streamWill(brokers: Record<string, unknown> = {}): Readable {
-    const rows = this.#sql.allWills.all() as { broker_id: string; packet: Buffer }[]
+    const rows = this.#read(() => this.#sql.allWills.all() as { broker_id: string; packet: Buffer }[])
     return Readable.from(rows.filter((row) => !Object.hasOwn(brokers, row.broker_id)).map((row) => unblob(row.packet)))
   }
 
   getClientList(topic: string): Readable {
-    const rows = this.#sql.clientsOfTopic.all(topic) as { client_id: string }[]
+    const rows = this.#read(() => this.#sql.clientsOfTopic.all(topic) as { client_id: string }[])
     return Readable.from(rows.map((row) => row.client_id))
   }
 
-  /** The database belongs to the platform, which closes it; this only ends the persistence's turn. */
+  /** Commits what is queued. The database belongs to the platform, which closes it. */
   async destroy(): Promise<void> {
     if (this.#destroyed) throw new Error('destroyed twice')
     this.#destroyed = true
+    this.#flush()
   }
 }
