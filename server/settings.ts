@@ -16,6 +16,8 @@ export interface PlatformSettings {
   uploadLimit: number
   /** Write one line per request to the log. */
   requestLog: boolean
+  /** Most broker deliveries kept queued for one user; past it the oldest are dropped. */
+  offlineQueueLimit: number
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
@@ -29,6 +31,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     distDir: resolve(env.DIST_DIR || './dist'),
     uploadLimit: Number(env.UPLOAD_LIMIT || 50 * 1024 * 1024),
     requestLog: env.REQUEST_LOG !== '0',
+    offlineQueueLimit: Number(env.OFFLINE_QUEUE_LIMIT || 1000),
   }
 }
 

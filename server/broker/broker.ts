@@ -5,6 +5,7 @@ import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
 import type { UpgradeRoutes } from '../upgrade'
 import { clientId, userTopic } from '../../wire/envelope'
+import { SqlitePersistence } from './persistence'
 import { MAX_ENVELOPE_BYTES, idValue, publishRefusal } from './rules'
 
 export interface Broker extends BrokerPort {
@@ -22,7 +23,11 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   // The live client of each user; the client id is derived from the user, so there is at most one.
   const online = new Map<number, Client>()
 
+  const persistence = new SqlitePersistence(ctx.db, ctx.settings.offlineQueueLimit, (clientId, count) =>
+    ctx.log.warn(`broker queue of ${clientId} is full: dropped its ${count} oldest`),
+  )
   const aedes = await Aedes.createBroker({
+    persistence,
     authenticate(client, username, password, done) {
       const claimed = idValue(username)
       const owner = userIdOfToken(ctx.db, password?.toString('utf8'))
@@ -97,6 +102,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       closed = true
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => aedes.close(() => resolve()))
+      await persistence.destroy()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },
   }

@@ -16,7 +16,10 @@ export interface BrokerUnderTest {
   name: string
   /** WebSocket address, "ws://127.0.0.1:<port>/mqtt". */
   url: string
-  /** Stops the broker (dropping every connection and session) and starts it again on the same port. */
+  /**
+   * Stops the broker (dropping every connection) and starts it again on the same port. The local
+   * broker keeps its sessions in the database; the Mosquitto here keeps none.
+   */
   restart(): Promise<void>
   close(): Promise<void>
 }

@@ -8,6 +8,7 @@ import * as demands from './schema/demands'
 import * as orders from './schema/orders'
 import * as comments from './schema/comments'
 import * as im from './schema/im'
+import * as broker from './schema/broker'
 
 export type Db = Database.Database
 
@@ -20,6 +21,7 @@ const modules: [name: string, steps: readonly string[]][] = [
   ['orders', orders.steps],
   ['comments', comments.steps],
   ['im', im.steps],
+  ['broker', broker.steps],
 ]
 
 export function migrate(db: Db): void {

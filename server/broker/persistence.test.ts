@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { connect as mqttConnect, type MqttClient } from 'mqtt'
+import { describe, expect, it } from 'vitest'
+import { createPlatform } from '../app'
+import { openDb } from '../db/db'
+import { startPlatformProcess } from '../platform-process'
+import { testSettings } from '../settings'
+import { platformForFile } from '../test-platform'
+import { createUser, type TestUser } from '../testing'
+import { topicMatches } from './persistence'
+import { rawClient } from './testing'
+
+const brokerUrl = (base: string) => `${base.replace('http', 'ws')}/mqtt`
+const envelope = (sender: TestUser, receiver: TestUser, msg: string) =>
+  JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, params: {} })
+
+/** Subscribes the user's session and leaves, as a phone does that goes out of reach. */
+async function subscribeAndLeave(url: string, user: TestUser): Promise<void> {
+  const client = await rawClient(url, user, { reconnectPeriod: 0 })
+  await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+  await client.endAsync()
+}
+
+async function sendAll(url: string, sender: TestUser, receiver: TestUser, messages: string[]): Promise<void> {
+  const client = await rawClient(url, sender, { reconnectPeriod: 0 })
+  // Each resolves on the broker's PUBACK: from then on the message is the broker's to deliver.
+  for (const msg of messages) await client.publishAsync(`vesk_T_${receiver.id}`, envelope(sender, receiver, msg), { qos: 1 })
+  await client.endAsync()
+}
+
+/** Comes back to the stored session and collects what it hands over within a moment. */
+async function comeBack(url: string, user: TestUser, settleMs = 500): Promise<{ sessionPresent: boolean; msgs: string[] }> {
+  const msgs: string[] = []
+  // Listening before the connection is made: a restored session's queue follows the CONNACK at once.
+  const client: MqttClient = mqttConnect(url, {
+    protocolVersion: 4,
+    clientId: `app_vesk_${user.id}`,
+    username: String(user.id),
+    password: user.token,
+    clean: false,
+    reconnectPeriod: 0,
+  })
+  client.on('message', (_topic, payload) => msgs.push((JSON.parse(payload.toString()) as { msg: string }).msg))
+  const connack = await new Promise<{ sessionPresent: boolean }>((resolve, reject) => {
+    client.once('connect', resolve)
+    client.once('error', reject)
+  })
+  await new Promise((resolve) => setTimeout(resolve, settleMs))
+  await client.endAsync()
+  return { sessionPresent: connack.sessionPresent, msgs }
+}
+
+describe('topic filters', () => {
+  it.each([
+    ['hello', 'hello', true],
+    ['hello', 'hello/world', false],
+    ['hello/world', 'hello', false],
+    ['hello/+', 'hello/world', true],
+    ['hello/+', 'hello', false],
+    ['+/world', 'hello/world', true],
+    ['hello/#', 'hello', true],
+    ['hello/#', 'hello/a/b', true],
+    ['#', 'a/b/c', true],
+    ['hello/+/world/#', 'hello/there/world/creatures', true],
+    ['hello/+/world/#', 'hello/there/earth', false],
+  ])('%s against %s: %s', (filter, topic, matches) => {
+    expect(topicMatches(filter, topic)).toBe(matches)
+  })
+})
+
+describe('the broker queue of an absent user', () => {
+  const local = platformForFile(() => createPlatform(testSettings({ offlineQueueLimit: 3 })))
+
+  it('keeps the newest messages up to the limit, in order, and drops the oldest', async () => {
+    const url = brokerUrl(local.url)
+    const sender = createUser(local.ctx)
+    const receiver = createUser(local.ctx)
+    await subscribeAndLeave(url, receiver)
+    await sendAll(url, sender, receiver, ['m1', 'm2', 'm3', 'm4', 'm5'])
+
+    expect(await comeBack(url, receiver)).toEqual({ sessionPresent: true, msgs: ['m3', 'm4', 'm5'] })
+    // Delivered and acknowledged: nothing is handed over twice.
+    expect((await comeBack(url, receiver, 200)).msgs).toEqual([])
+  })
+})
+
+describe('broker sessions across a crash', () => {
+  it('delivers a message acknowledged while its receiver was away after the platform is killed with SIGKILL', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-crash-'))
+    const db = openDb(dataDir)
+    const sender = createUser({ db })
+    const receiver = createUser({ db })
+    db.close()
+
+    let platform = await startPlatformProcess(dataDir)
+    try {
+      await subscribeAndLeave(brokerUrl(platform.url), receiver)
+      await sendAll(brokerUrl(platform.url), sender, receiver, ['sent before the crash'])
+      await platform.kill()
+
+      platform = await startPlatformProcess(dataDir)
+      expect(await comeBack(brokerUrl(platform.url), receiver)).toEqual({ sessionPresent: true, msgs: ['sent before the crash'] })
+    } finally {
+      await platform.kill()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
