@@ -18,7 +18,8 @@ export function appPagePolicy(origins: string[]): string {
     // Avatars and media may live on any object store a peer's address names; map tiles on a tile server.
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' blob: http: https:",
-    "font-src 'self' data:",
+    // The toolkit's icon font is inline, with a fallback copy on a font server of its own.
+    "font-src 'self' data: http: https:",
     `connect-src ${servers}`,
     // The broker client keeps its timers in a worker made from a blob.
     'worker-src blob:',
