@@ -1,20 +1,80 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const version = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version as string
 
 // The local platform serves the built client on its own port; `npm run dev` proxies to it.
 const platform = `http://localhost:${process.env.PORT ?? 8080}`
 
+const BOOT_SCREEN = 'pages/bootAnimation/bootAnimation.vue'
+
+/** The boot screen is loaded on demand by the navigator; preloading it saves a round trip before the first paint. */
+function preloadBootScreen(): Plugin {
+  return {
+    name: 'ostrel:preload-boot-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        const boot = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(BOOT_SCREEN))
+        if (!boot || boot.type !== 'chunk' || !entry) return
+        const modules = [boot.fileName, ...boot.imports.filter((f) => f !== entry.fileName && !entry.imports.includes(f))]
+        return [
+          ...modules.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...(boot.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json)$/
+
+/** Writes gzip and brotli siblings of every text file, so the platform serves them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'ostrel:precompress',
+    apply: 'build',
+    configResolved: (config) => void (outDir = config.build.outDir),
+    closeBundle() {
+      for (const name of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+        if (!COMPRESSIBLE.test(name)) continue
+        const file = join(outDir, name)
+        const bytes = readFileSync(file)
+        const gz = gzipSync(bytes, { level: 9 })
+        const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        // A sibling that is not smaller would only cost bytes on the wire.
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz)
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root: 'src',
   base: './',
   envDir: '..',
   envPrefix: 'OSTREL_',
-  plugins: [vue()],
+  plugins: [vue({ features: { optionsAPI: false } }), preloadBootScreen(), precompress()],
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Pictures are files of their own, cached for a year, instead of base64 inside the scripts that every start parses.
+    assetsInlineLimit: 0,
+    // Every browser the build targets preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/prod-api': platform,

@@ -1,19 +1,30 @@
-// What the first screen costs: the gzip size of the code and styles needed before the boot screen
-// is drawn, and the time from navigation to its first paint in headless chromium.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// What the first screen costs on a slow phone. It builds the client, serves it from the local
+// platform as users get it, and reports: the bytes on the wire for what the boot screen needs before
+// it is drawn (the page, then its scripts and styles, as served precompressed); the first contentful
+// paint from navigation, under a 4× slower CPU on slow 4G, cold each time, against a bare page with one
+// line of text served the same way; and Lighthouse's mobile performance score of the service tab.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { findChromium } from '../e2e/chromium'
+import { runLighthouse } from './lighthouse'
 import { median } from './stats'
 
-const TARGET_KB = 90
+const GZIP_GOAL_KB = 50
+const FCP_GOAL_MS = 900
+const SCORE_GOAL = 95
 const LOADS = 10
+const LIGHTHOUSE_RUNS = 3
 const BOOT_CHUNK = 'pages/bootAnimation/bootAnimation.vue'
+const FLOOR_PAGE = 'floor.html'
+// Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
+const CPU_SLOWDOWN = 4
 
 interface ManifestChunk {
   file: string
@@ -24,14 +35,13 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>
 
 /** The entry, the boot screen chunk and everything they import statically. */
-function bootFiles(manifest: Manifest): { js: Set<string>; css: Set<string> } {
-  const js = new Set<string>()
-  const css = new Set<string>()
+function bootFiles(manifest: Manifest): string[] {
+  const files = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]
-    if (!chunk || js.has(chunk.file)) return
-    js.add(chunk.file)
-    chunk.css?.forEach((f) => css.add(f))
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    chunk.css?.forEach((f) => files.add(f))
     chunk.imports?.forEach(visit)
   }
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
@@ -39,48 +49,96 @@ function bootFiles(manifest: Manifest): { js: Set<string>; css: Set<string> } {
   if (!manifest[BOOT_CHUNK]) throw new Error(`the manifest has no ${BOOT_CHUNK}`)
   visit(entry)
   visit(BOOT_CHUNK)
-  return { js, css }
+  return [...files]
 }
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1)
-
-function gzipped(dir: string, files: Set<string>): number {
-  let total = 0
-  for (const f of files) total += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length
-  return total
+/** The body's length as it crosses the wire (not decoded) and the encoding it was sent in. */
+function served(url: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((done, fail) => {
+    request(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      res.on('end', () =>
+        res.statusCode === 200 ? done({ bytes, encoding: res.headers['content-encoding'] ?? 'identity' }) : fail(new Error(`${url}: ${res.statusCode}`)),
+      )
+    })
+      .on('error', fail)
+      .end()
+  })
 }
 
-// Marks the moment after the frame in which the boot screen's lines were first drawn.
-const WATCH_BOOT = `
-new MutationObserver((_, observer) => {
-  const boot = document.querySelector('section.screen[data-route="pages/bootAnimation/bootAnimation"] .boot')
-  if (!boot || !boot.textContent.includes('智 慧 社 区 服 务')) return
-  observer.disconnect()
-  requestAnimationFrame(() => setTimeout(() => { window.__bootPainted = performance.now() }, 0))
-}).observe(document, { childList: true, subtree: true })
-`
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`
+const verdict = (met: boolean) => (met ? 'met' : 'missed')
 
-async function paintTimes(distDir: string): Promise<number[]> {
+async function wireBytes(base: string, files: string[]): Promise<void> {
+  const page = ['index.html']
+  const assets = files.filter((f) => f.endsWith('.js') || f.endsWith('.css'))
+  for (const encoding of ['br', 'gzip']) {
+    const answers = await Promise.all([...page, ...assets].map((f) => served(`${base}/${f}`, encoding)))
+    const sent = [...new Set(answers.map((a) => a.encoding))].join('/')
+    const pageBytes = answers[0].bytes
+    const assetBytes = answers.slice(1).reduce((sum, a) => sum + a.bytes, 0)
+    console.log(
+      `boot on the wire, asking for ${encoding} (sent ${sent}): ${kb(pageBytes + assetBytes)} = page ${kb(pageBytes)} + JS and CSS ${kb(assetBytes)} in ${assets.length} files`,
+    )
+    if (encoding === 'gzip') console.log(`boot JS+CSS (gzip) goal: at most ${GZIP_GOAL_KB} KB – ${kb(assetBytes)}, ${verdict(assetBytes <= GZIP_GOAL_KB * 1024)}`)
+  }
+}
+
+/** First contentful paint of one cold load, from navigation start, on the throttled phone. */
+async function coldPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', NETWORK)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { waitUntil: 'commit' })
+    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, {
+      timeout: 30000,
+    })
+    return Number(await fcp.jsonValue())
+  } finally {
+    await context.close()
+  }
+}
+
+async function paints(base: string): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
-  const platform = await createPlatform(testSettings({ distDir }))
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const times: number[] = []
+    const app: number[] = []
+    const floor: number[] = []
+    // Interleaved, so that a busy moment of the machine weighs on both alike.
     for (let i = 0; i < LOADS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true })
-      const page = await context.newPage()
-      await page.addInitScript(WATCH_BOOT)
-      await page.goto(platform.url + '/')
-      const handle = await page.waitForFunction(() => (window as unknown as { __bootPainted?: number }).__bootPainted)
-      times.push(Number(await handle.jsonValue()))
-      await context.close()
+      floor.push(await coldPaint(browser, `${base}/${FLOOR_PAGE}`))
+      app.push(await coldPaint(browser, `${base}/`))
     }
-    return times
+    const spread = (t: number[]) => `median ${fmt(median(t))} (min ${fmt(Math.min(...t))}, max ${fmt(Math.max(...t))})`
+    console.log(
+      `first contentful paint, navigation to first text, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, cold, ${LOADS} loads: app ${spread(app)}; bare one-line page ${spread(floor)}`,
+    )
+    console.log(`first contentful paint goal: at most ${FCP_GOAL_MS} ms – ${fmt(median(app))}, ${verdict(median(app) <= FCP_GOAL_MS)}`)
   } finally {
     await browser.close()
-    await platform.close()
   }
+}
+
+async function lighthouseScore(base: string): Promise<void> {
+  const runs = []
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(`${base}/#/pages/service/service`, ['performance']))
+  const scores = runs.map((r) => r.scores.performance)
+  const middle = runs[scores.indexOf(median(scores))] ?? runs[0]
+  const ms = (id: string) => fmt(middle.figures[id] ?? NaN)
+  console.log(
+    `Lighthouse mobile performance, service tab, ${LIGHTHOUSE_RUNS} runs: ${scores.join(', ')} (median run: FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')})`,
+  )
+  const failed = Object.values(middle.failed)
+  if (failed.length) console.log(`  not passed: ${failed.join('; ')}`)
+  console.log(`Lighthouse performance goal: at least ${SCORE_GOAL} – ${median(scores)}, ${verdict(median(scores) >= SCORE_GOAL)}`)
 }
 
 export default async function run(): Promise<void> {
@@ -92,19 +150,16 @@ export default async function run(): Promise<void> {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, manifest: true },
     })
+    writeFileSync(join(outDir, FLOOR_PAGE), '<!doctype html><meta charset="utf-8"><p>智 慧 社 区 服 务</p>')
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
-    const { js, css } = bootFiles(manifest)
-    const jsBytes = gzipped(outDir, js)
-    const cssBytes = gzipped(outDir, css)
-    const total = jsBytes + cssBytes
-    console.log(`boot bundle (gzip): ${kb(total)} KB = JS ${kb(jsBytes)} KB in ${js.size} files + CSS ${kb(cssBytes)} KB in ${css.size} files`)
-    console.log(`boot bundle target: at most ${TARGET_KB} KB – ${total <= TARGET_KB * 1024 ? 'met' : 'OVER'}`)
-
-    const times = await paintTimes(outDir)
-    const fmt = (ms: number) => `${ms.toFixed(0)} ms`
-    console.log(
-      `boot screen first paint over ${LOADS} loads: median ${fmt(median(times))} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
-    )
+    const platform = await createPlatform(testSettings({ distDir: outDir }))
+    try {
+      await wireBytes(platform.url, bootFiles(manifest))
+      await paints(platform.url)
+      await lighthouseScore(platform.url)
+    } finally {
+      await platform.close()
+    }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }

@@ -43,7 +43,8 @@ describe('the shell', () => {
     const { page, errors, context } = await journey.phone()
     await refuseToken(page)
     await page.goto('/')
-    await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+    // The sign-in screen opens a second after the refusal.
+    await expect.poll(() => topRoute(page), { timeout: 3000 }).toBe('pages/login/login')
     await page.waitForTimeout(5500)
     expect(await topRoute(page)).toBe('pages/login/login')
     expect(await screen(page, 'pages/login/login').isVisible()).toBe(true)
@@ -57,7 +58,8 @@ describe('the shell', () => {
     const { page, errors, context } = await journey.phone()
     await refuseToken(page)
     await page.goto('/#/pages/mine/mine')
-    await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+    // The sign-in screen opens a second after the refusal.
+    await expect.poll(() => topRoute(page), { timeout: 3000 }).toBe('pages/login/login')
     expect(await page.getByText('您未登录或登录超时，请先登录~').count()).toBeGreaterThan(0)
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')

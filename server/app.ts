@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import { clientRoutes } from './client'
 import { openDb } from './db/db'
 import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
@@ -130,9 +130,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     return reply.status(healthy ? 200 : 503).send({ code: healthy ? 200 : 503, msg: healthy ? 'ok' : 'unhealthy', data: checks })
   })
 
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'], wildcard: false })
-  }
+  if (existsSync(settings.distDir)) await clientRoutes(app, settings.distDir, settings.clientOrigins)
 
   upgrades.attach(app.server)
   await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })

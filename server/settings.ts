@@ -12,12 +12,27 @@ export interface PlatformSettings {
   demoPassword: string
   /** Folder of the built client; served at "/". */
   distDir: string
+  /** Origins of the client's deployment settings that are not this platform: the app page may reach them. */
+  clientOrigins: string[]
   /** Largest upload in bytes. */
   uploadLimit: number
   /** Write one line per request to the log. */
   requestLog: boolean
   /** Most broker deliveries kept queued for one user; past it the oldest are dropped. */
   offlineQueueLimit: number
+}
+
+// The client reads the same settings at build time (src/app/settings.ts).
+const CLIENT_SERVERS = ['OSTREL_BACKEND_URL', 'OSTREL_BROKER_URL', 'OSTREL_OBJECT_STORE_URL', 'OSTREL_GEOCODER_URL', 'OSTREL_RTC_URL']
+
+function origins(env: NodeJS.ProcessEnv): string[] {
+  return CLIENT_SERVERS.flatMap((name) => {
+    try {
+      return env[name] ? [new URL(env[name]).origin] : []
+    } catch {
+      return []
+    }
+  })
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
@@ -29,6 +44,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     // The demo accounts' password; a setting so that a deployment can change it.
     demoPassword: env.DEMO_PASSWORD || 'ostrel2026',
     distDir: resolve(env.DIST_DIR || './dist'),
+    clientOrigins: origins(env),
     uploadLimit: Number(env.UPLOAD_LIMIT || 50 * 1024 * 1024),
     requestLog: env.REQUEST_LOG !== '0',
     offlineQueueLimit: Number(env.OFFLINE_QUEUE_LIMIT || 1000),

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LocalPlatform } from '../../server/app'
 import { createUser } from '../../server/testing'
 import { fakeClient, restoreFakes, startTestPlatform } from '../testing/platform'
-import { platform } from '../platform/platform'
 import type { LocationProvider } from '../platform/location'
 import { navigator } from './navigator'
 import { getCurrentUserInfo, onShow } from './root'
@@ -88,13 +87,15 @@ describe('coming to the foreground', () => {
             return { latitude: 39.909, longitude: 116.39742 }
           },
         }
-        const quit = vi.fn()
-        const { record } = fakeClient({ location, updater: { ...platform.updater, quit } })
+        const quit = vi.spyOn(navigator, 'quit')
+        const { record } = fakeClient({ location })
         record.answers.push(false)
         await onShow()
         expect(asked).toEqual(['location'])
         expect(record.dialogs, `position found: ${found}`).toEqual(found ? [{ title: '发现新版本', content: '确认下载更新' }] : [])
         expect(quit).toHaveBeenCalledTimes(found ? 1 : 0)
+        quit.mockRestore()
+        navigator.reset()
       }
     } finally {
       setVersion('1.0.0')

@@ -3,7 +3,6 @@ import { connect, destroyConnection, doPublish } from '../messaging/connection'
 import { onAppEvent } from '../messaging/events'
 import { platform } from '../platform/platform'
 import { useAppStore } from './store'
-import { checkUpdate } from './update'
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export async function getCurrentUserInfo(): Promise<void> {
@@ -42,5 +41,7 @@ export async function onShow(): Promise<void> {
   } catch {
     return
   }
+  // The check runs after the position is known, so its code need not come with the first screen.
+  const { checkUpdate } = await import('./update')
   await checkUpdate()
 }

@@ -6,6 +6,7 @@ import { setConfig } from '../../server/http/config'
 import { platformForFile } from '../../server/test-platform'
 import { browserUpdater, type Updater } from '../platform/updater'
 import { fakeClient, recordingToolkit, startTestPlatform } from '../testing/platform'
+import { navigator } from './navigator'
 import { settings } from './settings'
 import { checkUpdate, VERSION_KEY } from './update'
 
@@ -41,13 +42,15 @@ let restore = () => {}
 afterEach(() => {
   restore()
   settings.updatePublicKey = ''
+  vi.restoreAllMocks()
+  navigator.reset()
 })
 
 function publish(version: string, remark = '') {
   setConfig(local.ctx, VERSION_KEY, version, remark)
 }
 
-/** The client with the browser updater, except that restarting and quitting are only recorded. */
+/** The client with the browser updater, except that restarting is only recorded; quitting is watched. */
 function client(answers: boolean[] = []) {
   const { toolkit, record } = recordingToolkit()
   record.answers = answers
@@ -56,14 +59,13 @@ function client(answers: boolean[] = []) {
     ...browserUpdater,
     install: vi.fn(browserUpdater.install),
     restart: vi.fn(),
-    quit: vi.fn(),
   }
   const fake = fakeClient({
     updater,
     toolkit: { ...toolkit, showLoading: (text) => (loadingTexts.push(text), toolkit.showLoading(text)) },
   })
   restore = fake.restore
-  return { record, updater, loadingTexts }
+  return { record, updater, loadingTexts, quit: vi.spyOn(navigator, 'quit') }
 }
 
 describe('the update check', () => {
@@ -77,17 +79,18 @@ describe('the update check', () => {
 
   it.each(['1.0.1', '0.9.0', '', '1.0.0 '])('offers "%s" and quits when declined', async (version) => {
     publish(version, `${filesUrl}/app-1.0.1.wgt`)
-    const { record, updater } = client([false])
+    const { record, quit } = client([false])
     await checkUpdate()
     expect(record.dialogs).toEqual([{ title: '发现新版本', content: '确认下载更新' }])
-    expect(updater.quit).toHaveBeenCalledOnce()
+    expect(quit).toHaveBeenCalledOnce()
+    expect(navigator.state.quit).toBe(true)
     expect(record.loadingLog).toEqual([])
   })
 
   it('downloads, asks to restart, installs a verified package and restarts', async () => {
     settings.updatePublicKey = publicKey
     publish('1.0.1', `${filesUrl}/app-1.0.1.wgt`)
-    const { record, updater, loadingTexts } = client([true, true])
+    const { record, updater, loadingTexts, quit } = client([true, true])
     await checkUpdate()
     expect(loadingTexts).toEqual(['更新中……'])
     expect(record.loadingLog).toEqual(['show', 'hide'])
@@ -97,7 +100,7 @@ describe('the update check', () => {
     ])
     expect(updater.install).toHaveBeenCalledOnce()
     expect(record.toasts.map((t) => t.message)).toEqual(['更新成功，重启中'])
-    expect(updater.quit).not.toHaveBeenCalled()
+    expect(quit).not.toHaveBeenCalled()
     await vi.waitFor(() => expect(updater.restart).toHaveBeenCalledOnce(), { timeout: 2000 })
   })
 
@@ -143,7 +146,7 @@ describe('the update check', () => {
 
   it('asks once while its question is still open, and again on a later foregrounding', async () => {
     publish('1.0.1', `${filesUrl}/app-1.0.1.wgt`)
-    const { updater } = client()
+    const { updater, quit } = client()
     const { toolkit, record } = recordingToolkit()
     let answer: (yes: boolean) => void = () => {}
     const confirm = (o: { title?: string; content: string }) => {
@@ -163,6 +166,6 @@ describe('the update check', () => {
     await vi.waitFor(() => expect(record.dialogs).toHaveLength(2))
     answer(false)
     await again
-    expect(updater.quit).toHaveBeenCalledTimes(2)
+    expect(quit).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,6 +1,7 @@
 import { getSystemConfigByKey } from '../api/endpoints'
 import { showMessage } from '../api/message'
 import { platform } from '../platform/platform'
+import { navigator } from './navigator'
 import { settings } from './settings'
 
 export const VERSION_KEY = 'sys_app_version'
@@ -26,7 +27,7 @@ export async function checkUpdate(): Promise<void> {
     if (String(entry.configValue ?? '') === settings.version) return
     const accepted = await platform.toolkit.confirm({ title: '发现新版本', content: '确认下载更新' })
     if (!accepted) {
-      platform.updater.quit()
+      navigator.quit()
       return
     }
     await doUpdate(String(entry.remark ?? ''))

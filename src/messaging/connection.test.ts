@@ -174,7 +174,8 @@ describe.each(kinds)('messaging connection against %s', (_name, start) => {
     const bob = createUser(local.ctx)
     signIn(alice)
     if (waitForClient) {
-      await import('mqtt')
+      // The client is made as soon as the library and the dispatch have loaded.
+      await Promise.all([import('mqtt'), import('./dispatch')])
       const trying = madeFor(alice).at(-1)
       expect(trying?.client.connected).toBe(false)
     }

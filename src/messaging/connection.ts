@@ -7,7 +7,6 @@ import { StorageKeys } from '../app/storage-keys'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
 import { platform } from '../platform/platform'
-import { dispatch } from './dispatch'
 import { clientId, userTopic } from '../../wire/envelope'
 
 const CONNECT_FAILED = '连接失败，您可能在其他终端已登录'
@@ -47,7 +46,7 @@ function subscribe(topic: string): void {
   client?.subscribe(topic, { qos: 1 }, () => undefined)
 }
 
-function attach(made: MqttClient, userId: UserId): void {
+function attach(made: MqttClient, userId: UserId, dispatch: typeof import('./dispatch').dispatch): void {
   const isCurrent = () => client === made
   made.on('connect', () => {
     if (!isCurrent()) return
@@ -75,13 +74,14 @@ export function connect(userId: UserId): void {
   if (client && useAppStore().isConnect && sameUser(clientUser, userId)) return
   destroyConnection()
   const mine = ++generation
-  // The library is large: it loads with the first connection, never with the boot screen.
-  making = import('mqtt').then(
-    (mqtt) => {
+  // The library is large: it loads with the first connection, never with the boot screen, and what
+  // handles the messages comes with it.
+  making = Promise.all([import('mqtt'), import('./dispatch')]).then(
+    ([mqtt, { dispatch }]) => {
       if (mine !== generation) return
       clientUser = userId
       client = mqtt.connect(settings.brokerUrl, options(userId))
-      attach(client, userId)
+      attach(client, userId, dispatch)
     },
     () => {
       if (mine === generation) showMessage(CONNECT_FAILED, 5000)

@@ -1,18 +1,19 @@
+import { StorageKeys } from '../app/storage-keys'
 import { browserAudio, type AudioPlayer } from './audio'
 import { browserDialer, type Dialer } from './dialer'
-import { browserGeocoder, type Geocoder } from './geocoder'
+import type { Geocoder } from './geocoder'
 import { browserLocation, type LocationProvider } from './location'
 import { browserMap, type MapProvider } from './map'
 import { browserMedia, type MediaPicker } from './media'
-import { browserNotifier, type Notifier } from './notifications'
+import type { Notifier } from './notifications'
 import { browserPayment, type PaymentProvider } from './payment'
 import { browserPermissions, type PermissionRequester } from './permissions'
-import { browserRtc, type RtcProvider } from './rtc/engine'
-import { browserSocial, type SocialProvider } from './social'
+import { webRtc, type RtcProvider } from './rtc/engine'
+import type { SocialProvider } from './social'
 import { browserStorage, type KeyValueStorage } from './storage'
 import { browserSystem, type SystemInfoProvider } from './system'
 import { browserToolkit, type Toolkit } from './toolkit'
-import { browserUpdater, type Updater } from './updater'
+import type { Updater } from './updater'
 import { browserUploader, type Uploader } from './uploader'
 
 /** Everything outside the app that screens may reach, one interface each. */
@@ -35,6 +36,12 @@ export interface Platform {
   rtc: RtcProvider
 }
 
+// Loaded on first use: none of these is needed to draw the first screen.
+const social = () => import('./social').then((m) => m.browserSocial)
+const notifier = () => import('./notifications').then((m) => m.browserNotifier)
+const updater = () => import('./updater').then((m) => m.browserUpdater)
+const geocoder = () => import('./geocoder').then((m) => m.browserGeocoder)
+
 const browser: Platform = {
   toolkit: browserToolkit,
   storage: browserStorage,
@@ -44,14 +51,26 @@ const browser: Platform = {
   media: browserMedia,
   permissions: browserPermissions,
   dialer: browserDialer,
-  updater: browserUpdater,
-  social: browserSocial,
+  updater: {
+    download: async (url) => (await updater()).download(url),
+    verify: async (pkg, url) => (await updater()).verify(pkg, url),
+    install: async (pkg) => (await updater()).install(pkg),
+    restart: () => void updater().then((u) => u.restart()),
+  },
+  social: {
+    signIn: async () => (await social()).signIn(),
+    sharePicture: async (url, target) => (await social()).sharePicture(url, target),
+  },
   payment: browserPayment,
-  geocoder: browserGeocoder,
+  geocoder: {
+    geocode: async (address) => (await geocoder()).geocode(address),
+    reverse: async (longitude, latitude) => (await geocoder()).reverse(longitude, latitude),
+  },
   map: browserMap,
   audio: browserAudio,
-  notifications: browserNotifier,
-  rtc: browserRtc,
+  notifications: { notify: (text) => void notifier().then((n) => n.notify(text)) },
+  // Read through the seam, so that a test's storage holds the token the engine signs in with.
+  rtc: webRtc(() => platform.storage.get(StorageKeys.token)),
 }
 
 /** The platform in use. Read its members at call time so that a swapped one takes effect. */

@@ -1,29 +1,39 @@
 import { createApp, h, ref, type Component } from 'vue'
-import {
-  Popup,
-  allowMultipleToast,
-  closeDialog,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
-// Toasts, the loading indicator and dialogs can be needed by the first screen. Their styles are listed
-// file by file because none of them draws an icon: the icon font (28 KB gzip) stays out of the first
-// screen's styles.
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
+import type { ToastWrapperInstance } from 'vant'
 
-// Pickers, the action sheet and the picture viewer load on first use: they are not needed to draw
-// the first screen and would otherwise weigh on every start.
+// Toasts, dialogs, pickers, the action sheet and the picture viewer load on first use: none is needed
+// to draw the first screen, and together they would weigh on every start. Styles are listed file by
+// file because none of them but the picture viewer draws an icon: the icon font (28 KB gzip) stays out.
+const popupStyles = () =>
+  Promise.all([
+    import('vant/es/style/base.css'),
+    import('vant/es/overlay/index.css'),
+    import('vant/es/popup/index.css'),
+  ])
+let toasts: Promise<typeof import('vant/es/toast')> | null = null
+const loadToast = () =>
+  (toasts ??= Promise.all([
+    import('vant/es/toast'),
+    popupStyles(),
+    import('vant/es/loading/index.css'),
+    import('vant/es/toast/index.css'),
+  ]).then(([m]) => {
+    m.allowMultipleToast()
+    return m
+  }))
+// A failure toast must still show when the network has gone since the start: fetch the toast's code
+// once the first screen has loaded.
+if (typeof window !== 'undefined') window.addEventListener('load', () => void loadToast(), { once: true })
+const loadPopup = () => Promise.all([import('vant/es/popup'), popupStyles()]).then(([m]) => m.Popup)
+const loadDialog = () =>
+  Promise.all([
+    import('vant/es/dialog'),
+    popupStyles(),
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ]).then(([m]) => m)
 const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/index.css')]).then(([m]) => m.ActionSheet)
 const pickerStyles = () =>
@@ -44,6 +54,7 @@ const loadTimePicker = () =>
 const loadImagePreview = () =>
   Promise.all([
     import('vant/es/image-preview'),
+    popupStyles(),
     import('vant/es/badge/index.css'),
     import('vant/es/icon/index.css'),
     import('vant/es/image/index.css'),
@@ -99,12 +110,12 @@ export interface Toolkit {
 
 export const LOADING_TEXT = '请稍后...'
 
-allowMultipleToast()
 let loading: ToastWrapperInstance | null = null
 let message: ToastWrapperInstance | null = null
 
 /** Mounts a bottom popup holding one picker-like component and settles when it answers. */
-function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
+async function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
+  const Popup = await loadPopup()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -147,25 +158,33 @@ function dateParts(text: string | undefined): string[] {
 }
 
 export const browserToolkit: Toolkit = {
+  // Every toast step waits on the one load, so the steps keep their order.
   toast(text, options = {}) {
-    message?.close()
-    message = showToast({
-      message: text,
-      duration: options.duration ?? 2000,
-      forbidClick: options.mask ?? false,
-      icon: '',
-      type: 'text',
+    void loadToast().then(({ showToast }) => {
+      message?.close()
+      message = showToast({
+        message: text,
+        duration: options.duration ?? 2000,
+        forbidClick: options.mask ?? false,
+        icon: '',
+        type: 'text',
+      })
     })
   },
   showLoading(text = LOADING_TEXT) {
-    loading?.close()
-    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    void loadToast().then(({ showLoadingToast }) => {
+      loading?.close()
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    })
   },
   hideLoading() {
-    loading?.close()
-    loading = null
+    void loadToast().then(() => {
+      loading?.close()
+      loading = null
+    })
   },
   async confirm(options) {
+    const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog
     try {
       await dialog({

@@ -1,4 +1,3 @@
-import { navigator as screens } from '../app/navigator'
 import { settings } from '../app/settings'
 
 export interface DownloadResult {
@@ -14,7 +13,6 @@ export interface Updater {
   /** Installs a verified package; resolves whether the install succeeded. */
   install(pkg: ArrayBuffer): Promise<boolean>
   restart(): void
-  quit(): void
 }
 
 export const DOWNLOAD_TIMEOUT_MS = 60000
@@ -75,5 +73,4 @@ export const browserUpdater: Updater = {
   },
   install: async () => true,
   restart: () => window.location.reload(),
-  quit: () => screens.quit(),
 }

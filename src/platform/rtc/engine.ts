@@ -1,8 +1,5 @@
 import { settings } from '../../app/settings'
-import { StorageKeys } from '../../app/storage-keys'
-import { platform } from '../platform'
 import { StreamUpdateType, type RtcStreamInfo, type RtcUser } from '../../../wire/room'
-import { openWebEngine } from './web-engine'
 
 export { StreamUpdateType }
 export type { RtcStreamInfo, RtcUser }
@@ -59,25 +56,32 @@ export interface RtcProvider {
   destroyEngine(): Promise<void>
 }
 
-let current: { destroy(): Promise<void> } | null = null
-
-export const browserRtc: RtcProvider = {
-  get available() {
-    return (
-      typeof window !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia && 'RTCPeerConnection' in window
-    )
-  },
-  async createEngine(profile) {
-    if (!browserRtc.available) throw new Error('当前设备不支持通话')
-    if (!Number.isInteger(profile.appID) || !/^[0-9a-f]{64}$/i.test(profile.appSign)) throw new Error('通话引擎参数无效')
-    await browserRtc.destroyEngine()
-    const engine = await openWebEngine(settings.rtcUrl, platform.storage.get(StorageKeys.token))
-    current = engine
-    return engine
-  },
-  async destroyEngine() {
-    const engine = current
-    current = null
-    await engine?.destroy()
-  },
+/**
+ * The browser's engine over the room service. It is handed the way to read the bearer token, and its
+ * code is loaded with the first call, not with the first screen.
+ */
+export function webRtc(token: () => string): RtcProvider {
+  let current: { destroy(): Promise<void> } | null = null
+  const rtc: RtcProvider = {
+    get available() {
+      return (
+        typeof window !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia && 'RTCPeerConnection' in window
+      )
+    },
+    async createEngine(profile) {
+      if (!rtc.available) throw new Error('当前设备不支持通话')
+      if (!Number.isInteger(profile.appID) || !/^[0-9a-f]{64}$/i.test(profile.appSign)) throw new Error('通话引擎参数无效')
+      await rtc.destroyEngine()
+      const { openWebEngine } = await import('./web-engine')
+      const engine = await openWebEngine(settings.rtcUrl, token())
+      current = engine
+      return engine
+    },
+    async destroyEngine() {
+      const engine = current
+      current = null
+      await engine?.destroy()
+    },
+  }
+  return rtc
 }
