@@ -5,9 +5,9 @@ import { onAppEvent } from '../../messaging/events'
 import type { MessageEnvelope } from '../../messaging/envelope'
 import { platform } from '../../platform/platform'
 import type { RtcEngine, RtcStreamInfo, StreamUpdateType } from '../../platform/rtc/engine'
-import { CallSession } from './call-session'
+import { CallSession } from '../../features/call/call-session'
 import { streamOf } from '../../../server/rtc/protocol'
-import { callType, cancellation, invitation, sendSignal, type Caller, type CallType } from './signals'
+import { callType, cancellation, invitation, sendSignal, type Caller, type CallType } from '../../features/call/signals'
 
 const PREVIEW_DELAY_MS = 1500
 const LEAVE_DELAY_MS = 2000
