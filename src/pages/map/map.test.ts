@@ -5,7 +5,7 @@ import { defineComponent, h, provide, reactive } from 'vue'
 import { navigator } from '../../app/navigator'
 import { PAGE_KEY } from '../../app/page-hooks'
 import { exposePlaceRecord, type PlaceRecord, type PlaceSource } from '../../features/place/place-contract'
-import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
+import { fakeMap, type RecordedMapView } from '../../testing/map'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
 
