@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { sameUser, useAppStore, type UserId } from './store'
+import { sameUser, useAppStore } from './store'
 
 describe('the shared store', () => {
   it.each([
@@ -13,7 +13,8 @@ describe('the shared store', () => {
   ] as const)('with user id %j is signed in: %j', (id, signedIn) => {
     setActivePinia(createPinia())
     const store = useAppStore()
-    store.SET_USER_ID(id as UserId)
+    // null and undefined stand for what a backend answer may hold, outside the store's type.
+    store.SET_USER_ID(id as Parameters<typeof store.SET_USER_ID>[0])
     expect(store.signedIn).toBe(signedIn)
   })
 
