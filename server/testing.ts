@@ -2,6 +2,7 @@
 import type { Ctx } from './context'
 import { issueToken } from './http/auth'
 import { hashPassword } from './passwords'
+import { CENTRE } from './seed/providers'
 
 export interface TestUser {
   id: number
@@ -35,9 +36,6 @@ export interface ProviderFields {
   address?: string
   items?: string[]
 }
-
-/** The default centre of the map, where a provider stands unless told otherwise. */
-export const CENTRE = { lon: 116.39742, lat: 39.909 }
 
 /** Makes an existing user a certified provider, as an accepted certification leaves them. */
 export function certifyProvider(ctx: Pick<Ctx, 'db'>, userId: number, fields: ProviderFields = {}): void {

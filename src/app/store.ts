@@ -13,6 +13,10 @@ export const useAppStore = defineStore('app', {
     userAvatar: '',
     isCert: '' as 0 | 1 | 2 | '',
   }),
+  getters: {
+    /** Someone is signed in while the store holds their id. */
+    signedIn: (state): boolean => isUserId(state.userId),
+  },
   actions: {
     SET_IS_CONNECT(value: boolean) {
       this.isConnect = value
@@ -41,8 +45,13 @@ export const useAppStore = defineStore('app', {
   },
 })
 
+/** Whether an id names a user: the store's and the backend's "nobody" is an empty or missing id. */
+export function isUserId(id: UserId | null | undefined): id is UserId {
+  return id !== '' && id !== null && id !== undefined
+}
+
 /** User ids compare by value: 42 and "42" are the same user. */
 export function sameUser(a: UserId | null | undefined, b: UserId | null | undefined): boolean {
-  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false
+  if (!isUserId(a) || !isUserId(b)) return false
   return String(a) === String(b)
 }

@@ -6,9 +6,9 @@ import { onAppEvent } from '../../messaging/events'
 import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine, type RtcStreamInfo } from '../../platform/rtc/engine'
-import { CallSession } from './call-session'
+import { CallSession } from '../../features/call/call-session'
 import { streamOf } from '../../../wire/room'
-import { callType, cancellation, invitation, sendSignal, type Caller } from './signals'
+import { callType, cancellation, invitation, sendSignal, type Caller } from '../../features/call/signals'
 
 const PREVIEW_DELAY_MS = 1500
 const LEAVE_DELAY_MS = 2000

@@ -1,10 +1,8 @@
-import type { UserId } from '../../../wire/ids'
-
 /** Where the board's "发布需求" leads: a refusal with the screen it opens a second later, or the form. */
 export type PublishGate = { refusal: string; then: { tab: boolean; url: string } } | { open: string }
 
-export function publishGate(userId: UserId, isCert: 0 | 1 | 2 | ''): PublishGate {
-  if (userId === '' || userId === null || userId === undefined) {
+export function publishGate(signedIn: boolean, isCert: 0 | 1 | 2 | ''): PublishGate {
+  if (!signedIn) {
     return { refusal: '您未登录，请先登录', then: { tab: false, url: '../login/login' } }
   }
   if (Number(isCert) === 0) return { refusal: '请先进行实名认证', then: { tab: true, url: '../mine/mine' } }

@@ -1,5 +1,5 @@
 import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
-import { blank } from '../login/sign-in'
+import { blank } from '../../features/account/sign-in'
 
 // Field names as the backend reads them, `confimPwd` included.
 export interface ForgetPwdObject {

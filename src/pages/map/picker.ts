@@ -1,5 +1,5 @@
 // The location picker's hand-back and texts.
-import type { PlaceRecord } from '../../app/place-contract'
+import type { PlaceRecord } from '../../features/place/place-contract'
 import { parseLonLat, type LonLat } from '../../platform/map'
 
 export function placeQuestion(address: string): string {

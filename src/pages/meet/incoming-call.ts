@@ -6,8 +6,8 @@ import { onAppEvent } from '../../messaging/events'
 import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine } from '../../platform/rtc/engine'
-import { CallSession } from '../call/call-session'
-import { callType, refusal, sendSignal, type Caller } from '../call/signals'
+import { CallSession } from '../../features/call/call-session'
+import { callType, refusal, sendSignal, type Caller } from '../../features/call/signals'
 
 const LEAVE_DELAY_MS = 1000
 export const NO_ENGINE_TEXT = '对方向您发起了语音/视频通话，小程序暂不支持，请前往APP体验该功能'

@@ -14,8 +14,6 @@ export const NOT_SIGNED_IN = '您未登录，请先登录'
 
 export type MineUser = Partial<CurrentUser>
 
-export const isSignedIn = (user: MineUser) => user.userId !== undefined && user.userId !== null && user.userId !== ''
-
 export function certLabel(isCert: unknown): string {
   if (Number(isCert) === 0) return '未认证'
   return Number(isCert) === 1 ? '个人认证' : '企业认证'

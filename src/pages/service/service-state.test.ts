@@ -38,14 +38,13 @@ describe('selection rules', () => {
 
 describe('一键预约 checks', () => {
   it.each([
-    ['', '1,2', '您未登录，请先登录'],
-    [null, '', '您未登录，请先登录'],
-    [undefined, '1', '您未登录，请先登录'],
-    [7, '', '请先选择服务提供者'],
-    ['7', ',', '请先选择服务提供者'],
-    [7, '1,2', null],
-  ] as const)('user %j with selection %j gives %j', (userId, selection, refusal) => {
-    expect(bookingRefusal(userId, selection)).toBe(refusal)
+    [false, '1,2', '您未登录，请先登录'],
+    [false, '', '您未登录，请先登录'],
+    [true, '', '请先选择服务提供者'],
+    [true, ',', '请先选择服务提供者'],
+    [true, '1,2', null],
+  ] as const)('signed in %j with selection %j gives %j', (signedIn, selection, refusal) => {
+    expect(bookingRefusal(signedIn, selection)).toBe(refusal)
   })
 })
 

@@ -35,9 +35,9 @@ export function toggleAll(selection: string, rows: readonly ProviderRow[], userI
 }
 
 /** The first reason "一键预约" cannot go on, or null. */
-export function bookingRefusal(userId: UserId | null | undefined, selection: string): string | null {
+export function bookingRefusal(signedIn: boolean, selection: string): string | null {
   return firstFailure([
-    [userId === '' || userId === null || userId === undefined, NOT_SIGNED_IN],
+    [!signedIn, NOT_SIGNED_IN],
     [selectedIds(selection).length === 0, NOTHING_SELECTED],
   ])
 }

@@ -4,12 +4,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { settings, useOrigin } from '../../app/settings'
 import { useAppStore } from '../../app/store'
-import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
+import { fakeMap, type RecordedMapView } from '../../testing/map'
 import type { Position } from '../../platform/location'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
 import { createUser } from '../../../server/testing'
-import { addProvider } from './screen-testing'
+import { addProvider } from '../../testing/providers'
 
 const local = screenPlatform()
 const providers: number[] = []

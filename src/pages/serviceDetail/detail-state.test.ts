@@ -27,14 +27,14 @@ describe('provider detail rules', () => {
   })
 
   it.each([
-    ['', 5, 'talk', '您未登录，请先登录'],
-    [null, 5, 'book', '您未登录，请先登录'],
-    [5, 5, 'talk', '不可对自己进行沟通'],
-    ['5', 5, 'book', '不可对自己进行预约服务'],
-    [6, 5, 'talk', null],
-    [6, 5, 'book', null],
-  ] as const)('user %j before provider %j (%s) gives %j', (userId, providerId, action, expected) => {
-    expect(refusal(userId, providerId, action)).toBe(expected)
+    [false, '', 5, 'talk', '您未登录，请先登录'],
+    [false, '', 5, 'book', '您未登录，请先登录'],
+    [true, 5, 5, 'talk', '不可对自己进行沟通'],
+    [true, '5', 5, 'book', '不可对自己进行预约服务'],
+    [true, 6, 5, 'talk', null],
+    [true, 6, 5, 'book', null],
+  ] as const)('signed in %j as %j before provider %j (%s) gives %j', (signedIn, userId, providerId, action, expected) => {
+    expect(refusal({ signedIn, userId }, providerId, action)).toBe(expected)
   })
 
   it('shows the contact only for 0 and the sex as 男 only for "0"', () => {

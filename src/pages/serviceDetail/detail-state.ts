@@ -37,8 +37,12 @@ export function conversationChoices(isLineChat: string | undefined): string[] {
 }
 
 /** Why the signed-in user may not talk to or book this provider, or null. */
-export function refusal(userId: UserId | null | undefined, providerId: UserId | undefined, action: 'talk' | 'book'): string | null {
-  if (userId === '' || userId === null || userId === undefined) return NOT_SIGNED_IN
-  if (sameUser(userId, providerId)) return action === 'talk' ? '不可对自己进行沟通' : '不可对自己进行预约服务'
+export function refusal(
+  user: { signedIn: boolean; userId: UserId },
+  providerId: UserId | undefined,
+  action: 'talk' | 'book',
+): string | null {
+  if (!user.signedIn) return NOT_SIGNED_IN
+  if (sameUser(user.userId, providerId)) return action === 'talk' ? '不可对自己进行沟通' : '不可对自己进行预约服务'
   return null
 }

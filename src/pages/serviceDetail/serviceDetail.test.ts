@@ -3,11 +3,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
-import { fakeMap, type RecordedMapView } from '../../platform/map-testing'
+import { fakeMap, type RecordedMapView } from '../../testing/map'
 import { fakeClient, recordingToolkit, type ToolkitRecord } from '../../testing/platform'
 import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
 import { setConfig } from '../../../server/http/config'
-import { addProvider } from '../service/screen-testing'
+import { addProvider } from '../../testing/providers'
 
 const local = screenPlatform()
 let person: number

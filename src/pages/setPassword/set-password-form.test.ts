@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { firstFailure } from '../../api/validate'
-import { emptyLoginObject } from '../login/sign-in'
+import { emptyLoginObject } from '../../features/account/sign-in'
 import { setPasswordChecks } from './set-password-form'
 
 describe('the set-password checks, in order', () => {

@@ -1,5 +1,5 @@
 import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
-import type { LoginObject } from '../login/sign-in'
+import type { LoginObject } from '../../features/account/sign-in'
 
 // An untouched repeat field is absent from the record and so never equals the password.
 export function setPasswordChecks(o: LoginObject): Check[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PlaceRecord } from './place-contract'
-import type { Position } from '../platform/location'
+import type { Position } from '../../platform/location'
 import { fillPlace } from './place-fill'
 
 function deferred<T>() {

@@ -1,6 +1,6 @@
-import type { ScreenEntry } from './navigator'
-import { navigator } from './navigator'
-import { useScreen } from './page-hooks'
+import type { ScreenEntry } from '../../app/navigator'
+import { navigator } from '../../app/navigator'
+import { useScreen } from '../../app/page-hooks'
 
 /** The part of an opener's form that the location picker writes. */
 export interface PlaceRecord {

@@ -1,7 +1,7 @@
 // What an account form does once its checks pass and the backend takes it.
-import { closeScreenAfter } from '../app/close-screen'
-import type { ScreenEntry } from '../app/navigator'
-import { showMessage } from '../api/message'
+import { closeScreenAfter } from '../../app/close-screen'
+import type { ScreenEntry } from '../../app/navigator'
+import { showMessage } from '../../api/message'
 
 /**
  * Sends the form of `screen`; on success says `message` and closes the screen after `delayMs`.

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import SmsCodeButton from './SmsCodeButton.vue'
-import { fakeClient, type ToolkitRecord } from '../testing/platform'
-import { screenPlatform } from '../testing/screen'
-import { useOrigin } from '../app/settings'
+import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { screenPlatform } from '../../testing/screen'
+import { useOrigin } from '../../app/settings'
 
 const local = screenPlatform()
 let record: ToolkitRecord

@@ -1,6 +1,6 @@
 // A map provider for tests: records what screens ask of their map views and lets a test tap them.
-import type { Position } from './location'
-import type { LonLat, MapMarker, MapProvider, MapViewOptions } from './map'
+import type { Position } from '../platform/location'
+import type { LonLat, MapMarker, MapProvider, MapViewOptions } from '../platform/map'
 
 export interface RecordedMapView {
   options: MapViewOptions

@@ -1,6 +1,7 @@
-// For the service desk's screen tests: fills the local platform with providers around the default centre.
-import type { Db } from '../../../server/db/db'
-import { CENTRE, certifyProvider } from '../../../server/testing'
+// For screen tests of the service desk and provider detail: fills the local platform with providers around the default centre.
+import type { Db } from '../../server/db/db'
+import { CENTRE } from '../../server/seed/providers'
+import { certifyProvider } from '../../server/testing'
 
 export interface ProviderFixture {
   nick: string

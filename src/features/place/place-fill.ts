@@ -1,6 +1,6 @@
 import type { PlaceRecord } from './place-contract'
-import type { Position } from '../platform/location'
-import { platform } from '../platform/platform'
+import type { Position } from '../../platform/location'
+import { platform } from '../../platform/platform'
 
 /**
  * Fills a form's place from the phone's position, then the address of that point. Each value goes
