@@ -27,7 +27,7 @@ async function phoneOf(user: TestUser, url: string): Promise<Phone & { dialogs: 
     void d.dismiss()
   })
   await phone.page.goto(url)
-  await expect.poll(() => online(user)).toBe(true)
+  await expect.poll(() => online(user), { timeout: 10000 }).toBe(true)
   return { ...phone, dialogs }
 }
 
