@@ -46,7 +46,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     // Our own one-line request log (with secrets masked) replaces the default pair of lines.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Forwarded headers come from the client itself unless a proxy in front sets them.
+    trustProxy: settings.trustProxy,
   })
   const db = openDb(settings.dataDir)
   const upgrades = new UpgradeRoutes()
@@ -55,6 +56,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     settings,
     log: app.log,
     broker: { publishToUser: () => undefined, isOnline: () => false },
+    endRevokedSessions: () => undefined,
   }
 
   if (settings.requestLog) {
@@ -90,6 +92,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   const broker = await startBroker(ctx, upgrades)
   ctx.broker = broker
   const rooms = startRooms(ctx, upgrades)
+  ctx.endRevokedSessions = (userId) => {
+    broker.endRevoked(userId)
+    rooms.endRevoked(userId)
+  }
 
   app.get('/healthz', async (_req, reply) => {
     const checks = {
@@ -112,7 +118,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   }
 
   upgrades.attach(app.server)
-  await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })
+  await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
 

@@ -15,5 +15,7 @@ export interface Ctx {
   db: Db
   settings: PlatformSettings
   broker: BrokerPort
+  /** Ends the user's live broker and room connections whose token no longer names them. */
+  endRevokedSessions(userId: number): void
   log: FastifyBaseLogger
 }

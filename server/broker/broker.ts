@@ -7,6 +7,8 @@ import type { UpgradeRoutes } from '../upgrade'
 import { MAX_ENVELOPE_BYTES, clientIdOf, idValue, publishRefusal, userTopic } from './rules'
 
 export interface Broker extends BrokerPort {
+  /** Disconnects the user's client when the token it signed in with has been revoked. */
+  endRevoked(userId: number): void
   ready(): boolean
   close(): Promise<void>
 }
@@ -16,21 +18,24 @@ function refused(code: 4 | 5, message: string): AuthenticateError {
 }
 
 export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Broker> {
-  // The user each connected client signed in as.
+  // The user each connected client signed in as, and the token it signed in with.
   const users = new WeakMap<Client, number>()
+  const tokens = new WeakMap<Client, string>()
   // The live client of each user; the client id is derived from the user, so there is at most one.
   const online = new Map<number, Client>()
 
   const aedes = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const claimed = idValue(username)
-      const owner = userIdOfToken(ctx.db, password?.toString('utf8'))
+      const token = password?.toString('utf8') ?? ''
+      const owner = userIdOfToken(ctx.db, token)
       if (claimed === null || owner === null || owner !== claimed) {
         return done(refused(4, 'bad user name or password'), false)
       }
       // A persistent session belongs to its client id: nobody may take over another user's session.
       if (client.id !== clientIdOf(owner)) return done(refused(5, 'client id is not the user'), false)
       users.set(client, owner)
+      tokens.set(client, token)
       done(null, true)
     },
     authorizeSubscribe(client, sub, done) {
@@ -90,6 +95,10 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       })
     },
     isOnline: (userId) => online.has(userId),
+    endRevoked(userId) {
+      const client = online.get(userId)
+      if (client && userIdOfToken(ctx.db, tokens.get(client)) !== userId) client.close()
+    },
     ready: () => !closed && !aedes.closed,
     async close() {
       if (closed) return

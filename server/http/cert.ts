@@ -97,7 +97,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: 3 }) : ''
     const items = serviceItems(input)
     // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
-    checkSms(ctx, contact, uuid, smsCode)
+    checkSms(ctx, req.ip, contact, uuid, smsCode)
 
     ctx.db.transaction(() => {
       ctx.db
