@@ -3,6 +3,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
+import { nowText } from '../notices'
 import type { UpgradeRoutes } from '../upgrade'
 import { MAX_ENVELOPE_BYTES, clientIdOf, idValue, publishRefusal, userTopic } from './rules'
 
@@ -46,14 +47,15 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       // The platform's own publications (system notices) come without a client.
       if (!client) return done(null)
       const owner = users.get(client)
+      if (owner === undefined) return done(new Error('not signed in'))
       // A retained envelope would reach its receiver again on every subscription.
-      const why =
-        owner === undefined
-          ? 'not signed in'
-          : packet.retain
-            ? 'retained messages are not allowed'
-            : publishRefusal(owner, packet.topic, packet.payload as Buffer)
-      done(why ? new Error(why) : null)
+      const why = packet.retain ? '不允许保留消息' : publishRefusal(owner, packet.topic, packet.payload as Buffer)
+      if (!why) return done(null)
+      // MQTT 3.1.1 has no reason code for a refused publication, and the refusal closes the
+      // connection: the client is told why in a notice on its own connection first.
+      const notice = { type: 0, sender: 0, receiver: owner, msg: `消息未发送：${why}`, msgType: 0, createTime: nowText(), params: {} }
+      const packetOut = { cmd: 'publish' as const, topic: userTopic(owner), payload: Buffer.from(JSON.stringify(notice)), qos: 0 as const, retain: false, dup: false }
+      client.publish(packetOut, () => done(new Error(why)))
     },
   })
 

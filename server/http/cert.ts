@@ -4,7 +4,7 @@ import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
 import { dateNumber, lonLatPair } from './demands'
 import { fail, ok } from './envelope'
-import { filledText, integer, text, type Input } from './input'
+import { filledText, integer, text, trimmed, type Input } from './input'
 
 const MAX_ITEMS = 10
 const MAX_CERTIFICATES = 9
@@ -31,7 +31,7 @@ function serviceItems(input: Input): string[] {
   if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
-    const name = text(record, 'itemName', '服务项目名称', { max: 50 }).trim()
+    const name = trimmed(text(record, 'itemName', '服务项目名称', { max: 50 }))
     if (!name) fail('存在未录入的服务项目，请先录入')
     const index = Number(record?.itemIndex)
     return { name, order: Number.isFinite(index) ? index : position + 1, position }

@@ -5,7 +5,7 @@ import { isIssuedUnionId, signinRoutes } from '../providers/signin'
 import { checkSms, PHONE_PATTERN, smsRoutes } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
 import { fail, ok, type Envelope } from './envelope'
-import { text, type Input } from './input'
+import { text, trimmed, type Input } from './input'
 import { attempt, throttlesOf } from './throttle'
 
 export interface UserRow {
@@ -116,7 +116,7 @@ async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise
   const phone = phoneOf(input, 'phonenumber')
   const existing = byPhone(ctx, phone)
   if (existing?.union_id) fail('该手机号已绑定其他微信')
-  const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || defaultName(phone)
+  const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: 30 })) || defaultName(phone)
   const avatar = text(input, 'avatar', '头像', { required: false, max: 500 })
   const webAvatar = /^https?:\/\//i.test(avatar) ? avatar : ''
 
@@ -243,7 +243,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/prod-api/user/updateNickName', async (req) => {
     const userId = requireUser(ctx.db, req)
     const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
-    if (!nickName.trim()) fail('请输入用户名')
+    if (!trimmed(nickName)) fail('请输入用户名')
     ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId)
     return ok()
   })
