@@ -183,6 +183,6 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     const row = ctx.db.prepare('SELECT mime, size FROM objects WHERE key = ?').get(key) as { mime: string; size: number } | undefined
     const data = row && store.get(key)
     if (!row || !data) throw new ApiError(404, '文件不存在')
-    return reply.type(row.mime).header('Content-Length', row.size).send(data)
+    return reply.type(row.mime).send(data)
   })
 }
