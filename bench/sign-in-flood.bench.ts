@@ -9,6 +9,7 @@ import { openDb } from '../server/db/db'
 import { startPlatformProcess } from '../server/platform-process'
 import { createUser } from '../server/testing'
 import { phone } from './phones'
+import { summary } from './stats'
 
 const PARALLEL = 100
 // A burst of PARALLEL wrong sign-ins every BURST_EVERY_MS, for FLOOD_MS.
@@ -17,8 +18,6 @@ const FLOOD_MS = 3000
 const IDLE_SAMPLES = 1000
 const PHONES = 20
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-const p99 = (samples: number[]) => quantile([...samples].sort((a, b) => a - b), 0.99)
 const ms = (n: number) => `${n.toFixed(2)} ms`
 
 /** One /healthz round trip: from the request to the whole answer, in ms. */
@@ -72,7 +71,7 @@ export default async function run(): Promise<void> {
     while (flooding) during.push(await health(platform.url))
     await flood
 
-    const [idleP99, floodP99] = [p99(idle), p99(during)]
+    const [idleP99, floodP99] = [summary(idle).p99, summary(during).p99]
     const told = [...answers].map(([msg, n]) => `${n} "${msg}"`).join(', ')
     console.log(`sign-in-flood: /healthz round trip p99, idle ${ms(idleP99)} (${IDLE_SAMPLES} samples)`)
     console.log(
