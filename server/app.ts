@@ -55,7 +55,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     db,
     settings,
     log: app.log,
-    broker: { publishToUser: () => undefined, isOnline: () => false },
+    broker: { publishToUser: () => undefined, isOnline: () => false, forget: () => undefined },
     endRevokedSessions: () => undefined,
   }
 

@@ -8,6 +8,8 @@ export interface BrokerPort {
   publishToUser(userId: number, envelope: object): void
   /** Whether the user has a live broker connection. */
   isOnline(userId: number): boolean
+  /** Ends the user's connection and drops their persistent session, queue and subscription alike. */
+  forget(userId: number): void
 }
 
 /** Shared by every route module of the platform. */

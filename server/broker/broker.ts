@@ -97,6 +97,14 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       })
     },
     isOnline: (userId) => online.has(userId),
+    forget(userId) {
+      online.get(userId)?.close()
+      // Aedes's types leave out its persistence, whose interface every persistence implements.
+      const { persistence } = aedes as unknown as { persistence: { cleanSubscriptions(client: { id: string }): Promise<void> } }
+      persistence.cleanSubscriptions({ id: clientIdOf(userId) }).catch((error: Error) => {
+        ctx.log.warn(`broker could not drop the session of user ${userId}: ${error.message}`)
+      })
+    },
     endRevoked(userId) {
       const client = online.get(userId)
       if (client && userIdOfToken(ctx.db, tokens.get(client)) !== userId) client.close()

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { MqttClient } from 'mqtt'
+import { connect, type MqttClient } from 'mqtt'
 import { rawClient } from '../broker/testing'
 import { issueToken } from './auth'
 import { call, createUser, type TestUser } from '../testing'
@@ -62,6 +62,19 @@ describe('revoked tokens', () => {
     expect(await room.closed).toBe(4401)
     await expect(rawClient(brokerUrl(), { id: user.id, token: live }, { reconnectPeriod: 0 })).rejects.toThrow(/Bad username/)
     await expect(roomSocket(live)).rejects.toThrow('refused')
+  })
+
+  it('after an account deletion leave no broker session that would queue messages for the user', async () => {
+    const user = createUser(local.ctx)
+    const first = await rawClient(brokerUrl(), user, { reconnectPeriod: 0 })
+    await first.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+    first.end(true)
+    expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: issueToken(local.ctx.db, user.id) })).json.code).toBe(200)
+    // Only a token made straight in the database can still name the closed account.
+    const again = connect(brokerUrl(), { protocolVersion: 4, clientId: `app_vesk_${user.id}`, username: String(user.id), password: issueToken(local.ctx.db, user.id), clean: false, reconnectPeriod: 0 })
+    open.push(again)
+    const connack = await new Promise<{ sessionPresent: boolean }>((resolve) => again.once('connect', resolve))
+    expect(connack.sessionPresent).toBe(false)
   })
 
   it('leave the session of the device that changed the password alive', async () => {

@@ -269,6 +269,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const userId = requireUser(ctx.db, req)
     closeAccount(ctx, userId)
     ctx.endRevokedSessions(userId)
+    ctx.broker.forget(userId)
     return ok(undefined, '销户成功')
   })
 }
