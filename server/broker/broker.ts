@@ -54,8 +54,10 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       // MQTT 3.1.1 has no reason code for a refused publication, and the refusal closes the
       // connection: the client is told why in a notice on its own connection first.
       const notice = { type: 0, sender: 0, receiver: owner, msg: `消息未发送：${why}`, msgType: 0, createTime: nowText(), params: {} }
-      const packetOut = { cmd: 'publish' as const, topic: userTopic(owner), payload: Buffer.from(JSON.stringify(notice)), qos: 0 as const, retain: false, dup: false }
-      client.publish(packetOut, () => done(new Error(why)))
+      client.publish(
+        { cmd: 'publish', topic: userTopic(owner), payload: Buffer.from(JSON.stringify(notice)), qos: 0, retain: false, dup: false },
+        () => done(new Error(why)),
+      )
     },
   })
 

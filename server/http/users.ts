@@ -76,7 +76,8 @@ function inviterOf(ctx: Ctx, input: Input): number | null {
   const code = text(input, 'shareCode', '邀请码', { required: false, max: 20 }).trim()
   if (!code) return null
   const id = /^\d+$/.test(code) ? Number(code) : NaN
-  if (!Number.isSafeInteger(id) || !findUser(ctx, id) || findUser(ctx, id)!.deleted_at) fail('邀请码无效')
+  const inviter = Number.isSafeInteger(id) ? findUser(ctx, id) : undefined
+  if (!inviter || inviter.deleted_at) fail('邀请码无效')
   return id
 }
 
@@ -136,7 +137,7 @@ async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise
 }
 
 /** How the other party's orders, comments and chats name an account that was closed. */
-export const CLOSED_ACCOUNT_NAME = '已注销用户'
+const CLOSED_ACCOUNT_NAME = '已注销用户'
 
 /**
  * Deletes what is only the user's own. The row stays, nameless, with the default avatar, and signs
@@ -179,6 +180,8 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const row = byPhone(ctx, username)
     // An unknown phone is checked against a stand-in hash: it costs the same time as a known one.
     if (!(await verifyPassword(password, row?.password_hash))) fail(WRONG_LOGIN)
+    // The account may have been closed, or its password changed, while the hash was being checked.
+    if (byPhone(ctx, username)?.password_hash !== row!.password_hash) fail(WRONG_LOGIN)
     signIn.succeeded()
     return signedIn(ctx, row!.id)
   })

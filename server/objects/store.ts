@@ -52,22 +52,17 @@ interface Blobs {
   get(key: string): Readable | Buffer | undefined
 }
 
-/** Passes the bytes on, counting them and holding on to the first few. */
-function measure(): Transform & { size: number; head: Buffer } {
-  const chunks: Buffer[] = []
-  const t = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      t.size += chunk.length
-      if (t.head.length < HEAD_BYTES) {
-        chunks.push(chunk)
-        t.head = Buffer.concat(chunks).subarray(0, HEAD_BYTES)
-      }
+/** A pass-through that counts the bytes and keeps the first few, read in `seen`. */
+function measure(): { counter: Transform; seen: { size: number; head: Buffer } } {
+  const seen = { size: 0, head: Buffer.alloc(0) }
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen.size += chunk.length
+      if (seen.head.length < HEAD_BYTES) seen.head = Buffer.concat([seen.head, chunk]).subarray(0, HEAD_BYTES)
       done(null, chunk)
     },
-  }) as Transform & { size: number; head: Buffer }
-  t.size = 0
-  t.head = Buffer.alloc(0)
-  return t
+  })
+  return { counter, seen }
 }
 
 // Stored file names are digests of the key: no uploaded name ever becomes a path. An upload streams
@@ -94,9 +89,9 @@ function blobs(dataDir: string): Blobs {
   return {
     async receive(source) {
       const draft = join(incoming, randomUUID())
-      const seen = measure()
+      const { counter, seen } = measure()
       try {
-        await pipeline(source, seen, createWriteStream(draft, { flags: 'wx' }))
+        await pipeline(source, counter, createWriteStream(draft, { flags: 'wx' }))
       } catch (e) {
         rmSync(draft, { force: true })
         throw e
