@@ -8,6 +8,7 @@ import { testSettings } from '../server/settings'
 import { createUser } from '../server/testing'
 import type { LoadInput, LoadResult } from './load-phones'
 import { addMessageLog, envelope, phone } from './phones'
+import { summary } from './stats'
 
 const SEQUENTIAL = 1000
 const LOAD_CLIENTS = 200
@@ -15,13 +16,7 @@ const LOAD_RATE = 5
 const LOAD_SECONDS = 30
 const DRAIN_MS = 15000
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 const ms = (n: number) => `${n.toFixed(2)} ms`
-
-function summary(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
-}
 
 
 

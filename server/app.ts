@@ -49,7 +49,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     // Our own one-line request log (with secrets masked) replaces the default pair of lines.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Forwarded headers come from the client itself unless a proxy in front sets them.
+    trustProxy: settings.trustProxy,
   })
   const db = openDb(settings.dataDir)
   const upgrades = new UpgradeRoutes()
@@ -57,7 +58,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     db,
     settings,
     log: app.log,
-    broker: { publishToUser: () => undefined, isOnline: () => false },
+    broker: { publishToUser: () => undefined, isOnline: () => false, forget: () => undefined },
+    endRevokedSessions: () => undefined,
   }
 
   if (settings.requestLog) {
@@ -113,6 +115,10 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   const broker = await startBroker(ctx, upgrades)
   ctx.broker = broker
   const rooms = startRooms(ctx, upgrades)
+  ctx.endRevokedSessions = (userId) => {
+    broker.endRevoked(userId)
+    rooms.endRevoked(userId)
+  }
 
   app.get('/healthz', async (_req, reply) => {
     const checks = {
@@ -133,7 +139,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   if (existsSync(settings.distDir)) await clientRoutes(app, settings.distDir, settings.clientOrigins)
 
   upgrades.attach(app.server)
-  await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })
+  await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
 

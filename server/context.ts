@@ -9,6 +9,8 @@ export interface BrokerPort {
   publishToUser(userId: number, envelope: MessageEnvelope): void
   /** Whether the user has a live broker connection. */
   isOnline(userId: number): boolean
+  /** Ends the user's connection and drops their persistent session, queue and subscription alike. */
+  forget(userId: number): void
 }
 
 /** Shared by every route module of the platform. */
@@ -16,5 +18,7 @@ export interface Ctx {
   db: Db
   settings: PlatformSettings
   broker: BrokerPort
+  /** Ends the user's live broker and room connections whose token no longer names them. */
+  endRevokedSessions(userId: number): void
   log: FastifyBaseLogger
 }

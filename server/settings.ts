@@ -3,6 +3,10 @@ import { resolve } from 'node:path'
 
 export interface PlatformSettings {
   port: number
+  /** Interface to listen on: loopback unless a deployment opens it ("0.0.0.0"). */
+  host: string
+  /** Believe X-Forwarded-* headers: only behind a proxy that sets them itself. */
+  trustProxy: boolean
   /** Folder of the database and stored objects; ":memory:" keeps everything in memory. */
   dataDir: string
   /** Seed demo data into a fresh data directory. */
@@ -16,6 +20,8 @@ export interface PlatformSettings {
   clientOrigins: string[]
   /** Largest upload in bytes. */
   uploadLimit: number
+  /** Bytes of uploads one user may keep in the object store. */
+  uploadQuota: number
   /** Write one line per request to the log. */
   requestLog: boolean
   /** Most broker deliveries kept queued for one user; past it the oldest are dropped. */
@@ -38,6 +44,8 @@ function origins(env: NodeJS.ProcessEnv): string[] {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformSettings {
   return {
     port: Number(env.PORT || 8080),
+    host: env.HOST || '127.0.0.1',
+    trustProxy: env.TRUST_PROXY === '1',
     dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'),
     demo: env.DEMO !== '0',
     smsOutbox: env.SMS_OUTBOX === '1',
@@ -46,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     distDir: resolve(env.DIST_DIR || './dist'),
     clientOrigins: origins(env),
     uploadLimit: Number(env.UPLOAD_LIMIT || 50 * 1024 * 1024),
+    uploadQuota: Number(env.UPLOAD_QUOTA || 500 * 1024 * 1024),
     requestLog: env.REQUEST_LOG !== '0',
     offlineQueueLimit: Number(env.OFFLINE_QUEUE_LIMIT || 1000),
   }

@@ -1,7 +1,7 @@
 // Fixtures for tests of the platform: users with tokens made straight in the database.
 import type { Ctx } from './context'
 import { issueToken } from './http/auth'
-import { hashPassword } from './passwords'
+import { hashPasswordNow } from './passwords'
 import { CENTRE } from './seed/providers'
 
 export interface TestUser {
@@ -17,7 +17,7 @@ export function createUser(ctx: Pick<Ctx, 'db'>, fields: { phone?: string; nickN
   const phone = fields.phone ?? `139${String(Date.now() % 100000).padStart(5, '0')}${String(counter % 1000).padStart(3, '0')}`
   const { lastInsertRowid } = ctx.db
     .prepare('INSERT INTO users (phonenumber, password_hash, nick_name) VALUES (?, ?, ?)')
-    .run(phone, hashPassword(fields.password ?? 'abc12345'), fields.nickName ?? `用户${counter}`)
+    .run(phone, hashPasswordNow(fields.password ?? 'abc12345'), fields.nickName ?? `用户${counter}`)
   const id = Number(lastInsertRowid)
   return { id, token: issueToken(ctx.db, id), phone }
 }

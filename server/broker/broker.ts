@@ -3,12 +3,15 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
+import { nowText } from '../notices'
 import type { UpgradeRoutes } from '../upgrade'
 import { clientId, userTopic } from '../../wire/envelope'
 import { SqlitePersistence } from './persistence'
 import { MAX_ENVELOPE_BYTES, idValue, publishRefusal } from './rules'
 
 export interface Broker extends BrokerPort {
+  /** Disconnects the user's client when the token it signed in with has been revoked. */
+  endRevoked(userId: number): void
   ready(): boolean
   close(): Promise<void>
 }
@@ -18,8 +21,9 @@ function refused(code: 4 | 5, message: string): AuthenticateError {
 }
 
 export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Broker> {
-  // The user each connected client signed in as.
+  // The user each connected client signed in as, and the token it signed in with.
   const users = new WeakMap<Client, number>()
+  const tokens = new WeakMap<Client, string>()
   // The live client of each user; the client id is derived from the user, so there is at most one.
   const online = new Map<number, Client>()
 
@@ -30,13 +34,15 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
     persistence,
     authenticate(client, username, password, done) {
       const claimed = idValue(username)
-      const owner = userIdOfToken(ctx.db, password?.toString('utf8'))
+      const token = password?.toString('utf8') ?? ''
+      const owner = userIdOfToken(ctx.db, token)
       if (claimed === null || owner === null || owner !== claimed) {
         return done(refused(4, 'bad user name or password'), false)
       }
       // A persistent session belongs to its client id: nobody may take over another user's session.
       if (client.id !== clientId(owner)) return done(refused(5, 'client id is not the user'), false)
       users.set(client, owner)
+      tokens.set(client, token)
       done(null, true)
     },
     authorizeSubscribe(client, sub, done) {
@@ -47,14 +53,17 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       // The platform's own publications (system notices) come without a client.
       if (!client) return done(null)
       const owner = users.get(client)
+      if (owner === undefined) return done(new Error('not signed in'))
       // A retained envelope would reach its receiver again on every subscription.
-      const why =
-        owner === undefined
-          ? 'not signed in'
-          : packet.retain
-            ? 'retained messages are not allowed'
-            : publishRefusal(owner, packet.topic, packet.payload as Buffer)
-      done(why ? new Error(why) : null)
+      const why = packet.retain ? '不允许保留消息' : publishRefusal(owner, packet.topic, packet.payload as Buffer)
+      if (!why) return done(null)
+      // MQTT 3.1.1 has no reason code for a refused publication, and the refusal closes the
+      // connection: the client is told why in a notice on its own connection first.
+      const notice = { type: 0, sender: 0, receiver: owner, msg: `消息未发送：${why}`, msgType: 0, createTime: nowText(), params: {} }
+      client.publish(
+        { cmd: 'publish', topic: userTopic(owner), payload: Buffer.from(JSON.stringify(notice)), qos: 0, retain: false, dup: false },
+        () => done(new Error(why)),
+      )
     },
   })
 
@@ -96,6 +105,16 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       })
     },
     isOnline: (userId) => online.has(userId),
+    forget(userId) {
+      online.get(userId)?.close()
+      persistence.cleanSubscriptions({ id: clientId(userId) }).catch((error: Error) => {
+        ctx.log.warn(`broker could not drop the session of user ${userId}: ${error.message}`)
+      })
+    },
+    endRevoked(userId) {
+      const client = online.get(userId)
+      if (client && userIdOfToken(ctx.db, tokens.get(client)) !== userId) client.close()
+    },
     ready: () => !closed && !aedes.closed,
     async close() {
       if (closed) return

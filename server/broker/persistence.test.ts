@@ -98,12 +98,12 @@ describe('broker sessions across a crash', () => {
     try {
       await subscribeAndLeave(brokerUrl(platform.url), receiver)
       await sendAll(brokerUrl(platform.url), sender, receiver, ['sent before the crash'])
-      await platform.kill()
+      await platform.stop('SIGKILL')
 
       platform = await startPlatformProcess(dataDir)
       expect(await comeBack(brokerUrl(platform.url), receiver)).toEqual({ sessionPresent: true, msgs: ['sent before the crash'] })
     } finally {
-      await platform.kill()
+      await platform.stop('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -23,22 +23,26 @@ export function idValue(value: unknown): number | null {
 }
 
 /**
- * Why a client's publication is refused, or null when it may pass: only on a user's topic, only a
- * JSON envelope sent in the client's own name, and never a system notice (those come from the platform).
+ * Why a client's publication is refused (a text the client is told), or null when it may pass: only on
+ * a user's topic, only a JSON envelope sent in the client's own name to that topic's user, and never a
+ * system notice (those come from the platform).
  */
 export function publishRefusal(userId: number, topic: string, payload: Uint8Array): string | null {
-  if (topicUser(topic) === null) return 'not a user topic'
-  if (payload.byteLength > MAX_ENVELOPE_BYTES) return 'envelope too large'
+  const receiver = topicUser(topic)
+  if (receiver === null) return '只能发送到用户的主题'
+  if (payload.byteLength > MAX_ENVELOPE_BYTES) return '消息过大'
   let envelope: unknown
   try {
     envelope = JSON.parse(Buffer.from(payload).toString('utf8'))
   } catch {
-    return 'not JSON'
+    return '消息格式不正确'
   }
-  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return 'not an envelope'
-  const { sender, type } = envelope as Record<string, unknown>
-  if (idValue(sender) !== userId) return 'sender is not the client'
-  const kind = messageTypeOf(type)
-  if (kind === null || kind === MessageType.notice) return 'type not allowed'
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return '消息格式不正确'
+  const fields = envelope as Record<string, unknown>
+  if (idValue(fields.sender) !== userId) return '发送者与当前用户不符'
+  // The receiver's screens trust the envelope's receiver; it must be the one whose topic carries it.
+  if (idValue(fields.receiver) !== receiver) return '接收者与主题不符'
+  const kind = messageTypeOf(fields.type)
+  if (kind === null || kind === MessageType.notice) return '消息类型不允许'
   return null
 }

@@ -5,7 +5,7 @@ import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
 import { dateNumber, lonLatPair } from './demands'
 import { fail, ok } from './envelope'
-import { filledText, integer, text, type Input } from './input'
+import { filledText, integer, text, trimmed, type Input } from './input'
 
 const MAX_ITEMS = 10
 const MAX_CERTIFICATES = 9
@@ -32,7 +32,7 @@ function serviceItems(input: Input): string[] {
   if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
-    const name = text(record, 'itemName', '服务项目名称', { max: 50 }).trim()
+    const name = trimmed(text(record, 'itemName', '服务项目名称', { max: 50 }))
     if (!name) fail('存在未录入的服务项目，请先录入')
     const index = Number(record?.itemIndex)
     return { name, order: Number.isFinite(index) ? index : position + 1, position }
@@ -98,7 +98,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: 3 }) : ''
     const items = serviceItems(input)
     // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
-    checkSms(ctx, contact, uuid, smsCode)
+    checkSms(ctx, req.ip, contact, uuid, smsCode)
 
     ctx.db.transaction(() => {
       ctx.db

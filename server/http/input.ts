@@ -3,6 +3,10 @@ import { fail } from './envelope'
 
 export type Input = Record<string, unknown> | undefined | null
 
+// A lone surrogate (a code point of its own only when unpaired) would be stored as broken UTF-8;
+// a NUL cuts the text short in other readers.
+const BROKEN = /[\p{Cs}\0]/u
+
 export function text(input: Input, name: string, label = name, { required = true, max = 2000 } = {}): string {
   const value = input?.[name]
   if (value === undefined || value === null || value === '') {
@@ -12,12 +16,21 @@ export function text(input: Input, name: string, label = name, { required = true
   if (typeof value !== 'string' && typeof value !== 'number') fail(`${label}格式不正确`)
   const s = String(value)
   if (s.length > max) fail(`${label}过长`)
+  if (BROKEN.test(s)) fail(`${label}含有无法识别的字符`)
   return s
+}
+
+// White space and the invisible characters that would make a name look empty.
+const EDGES = /^[\s\u200B-\u200D\u2060\uFEFF]+|[\s\u200B-\u200D\u2060\uFEFF]+$/g
+
+/** The text without white space or zero-width characters at either end: what a reader sees of it. */
+export function trimmed(s: string): string {
+  return s.replace(EDGES, '')
 }
 
 /** A text that must hold more than white space, trimmed. */
 export function filledText(input: Input, name: string, label = name, { max = 2000 } = {}): string {
-  const s = text(input, name, label, { max }).trim()
+  const s = trimmed(text(input, name, label, { max }))
   if (!s) fail(`${label}不能为空`)
   return s
 }

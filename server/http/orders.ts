@@ -128,7 +128,8 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       {
         count: 'SELECT COUNT(*) FROM orders WHERE demand_id = ? OR service_id = ?',
         rows: `SELECT o.*, d.nick_name AS demand_name, s.nick_name AS service_name,
-                 COALESCE(NULLIF(c.contact, ''), s.phonenumber) AS service_phone
+                 -- The number only where the provider's profile shows it; a hidden one never leaves the platform.
+                 CASE WHEN c.show_contact = 0 THEN c.contact END AS service_phone
                FROM orders o
                JOIN users d ON d.id = o.demand_id
                JOIN users s ON s.id = o.service_id

@@ -4,9 +4,10 @@ import type { Ctx } from '../context'
 import { hashPassword, verifyPassword } from '../passwords'
 import { isIssuedUnionId } from '../providers/signin'
 import { checkSms, PHONE_PATTERN } from '../providers/sms'
-import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
+import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
 import { fail, ok } from './envelope'
-import { text, type Input } from './input'
+import { text, trimmed, type Input } from './input'
+import { attempt, throttlesOf } from './throttle'
 
 export interface UserRow {
   id: number
@@ -21,6 +22,7 @@ export interface UserRow {
   grow_val: number
   well_val: number
   not_well_val: number
+  deleted_at: string | null
 }
 
 /** The user record as the client reads it. */
@@ -75,15 +77,17 @@ function inviterOf(ctx: Ctx, input: Input): number | null {
   const code = text(input, 'shareCode', '邀请码', { required: false, max: 20 }).trim()
   if (!code) return null
   const id = /^\d+$/.test(code) ? Number(code) : NaN
-  if (!Number.isSafeInteger(id) || !findUser(ctx, id)) fail('邀请码无效')
+  const inviter = Number.isSafeInteger(id) ? findUser(ctx, id) : undefined
+  if (!inviter || inviter.deleted_at) fail('邀请码无效')
   return id
 }
 
-function createAccount(ctx: Ctx, fields: { phone: string; password: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): number {
+async function createAccount(ctx: Ctx, fields: { phone: string; password: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): Promise<number> {
+  const hashed = await hashPassword(fields.password)
   return ctx.db.transaction(() => {
     const { lastInsertRowid } = ctx.db
       .prepare('INSERT INTO users (phonenumber, password_hash, nick_name, avatar, union_id, invited_by) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(fields.phone, hashPassword(fields.password), fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
+      .run(fields.phone, hashed, fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
     if (fields.inviter !== null) {
       ctx.db.prepare('UPDATE users SET contribution_val = contribution_val + 1 WHERE id = ?').run(fields.inviter)
     }
@@ -92,9 +96,9 @@ function createAccount(ctx: Ctx, fields: { phone: string; password: string; nick
 }
 
 /** Checks the SMS code a form carries for the phone; `keep` leaves a passing code usable once more. */
-function formSms(ctx: Ctx, input: Input, phone: string, fields: { uuid: string; code: string }, keep = false): void {
+function formSms(ctx: Ctx, req: FastifyRequest, input: Input, phone: string, fields: { uuid: string; code: string }, keep = false): void {
   const uuid = text(input, fields.uuid, '验证码', { required: false, max: 100 })
-  checkSms(ctx, phone, uuid, text(input, fields.code, '验证码', { max: 10 }).trim(), { keep })
+  checkSms(ctx, req.ip, phone, uuid, text(input, fields.code, '验证码', { max: 10 }).trim(), { keep })
 }
 
 const BIND_FIELDS = { uuid: 'uuid', code: 'smsCode' }
@@ -103,7 +107,7 @@ const signedIn = (ctx: Ctx, userId: number): Envelope => ({ code: 200, msg: '登
 
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`
 
-function wechatLogin(ctx: Ctx, input: Input): Envelope {
+async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise<Envelope> {
   const unionId = text(input, 'openId', '微信标识', { max: 200 })
   if (!isIssuedUnionId(ctx.db, unionId)) fail('微信授权无效，请重新授权')
   const bound = ctx.db.prepare('SELECT id FROM users WHERE union_id = ?').get(unionId) as { id: number } | undefined
@@ -114,23 +118,45 @@ function wechatLogin(ctx: Ctx, input: Input): Envelope {
   const phone = phoneOf(input, 'phonenumber')
   const existing = byPhone(ctx, phone)
   if (existing?.union_id) fail('该手机号已绑定其他微信')
-  const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || defaultName(phone)
+  const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: 30 })) || defaultName(phone)
   const avatar = text(input, 'avatar', '头像', { required: false, max: 500 })
   const webAvatar = /^https?:\/\//i.test(avatar) ? avatar : ''
 
   if (existing?.password_hash) {
-    formSms(ctx, input, phone, BIND_FIELDS)
+    formSms(ctx, req, input, phone, BIND_FIELDS)
     ctx.db.prepare('UPDATE users SET union_id = ? WHERE id = ?').run(unionId, existing.id)
     return signedIn(ctx, existing.id)
   }
   const password = newPassword(input, 'password', 'confirmPassword')
   const inviter = existing ? null : inviterOf(ctx, input)
-  formSms(ctx, input, phone, BIND_FIELDS)
+  formSms(ctx, req, input, phone, BIND_FIELDS)
   if (existing) {
-    ctx.db.prepare('UPDATE users SET union_id = ?, password_hash = ? WHERE id = ?').run(unionId, hashPassword(password), existing.id)
+    ctx.db.prepare('UPDATE users SET union_id = ?, password_hash = ? WHERE id = ?').run(unionId, await hashPassword(password), existing.id)
     return signedIn(ctx, existing.id)
   }
-  return signedIn(ctx, createAccount(ctx, { phone, password, nickName, avatar: webAvatar, unionId, inviter }))
+  return signedIn(ctx, await createAccount(ctx, { phone, password, nickName, avatar: webAvatar, unionId, inviter }))
+}
+
+/** How the other party's orders, comments and chats name an account that was closed. */
+const CLOSED_ACCOUNT_NAME = '已注销用户'
+
+/**
+ * Deletes what is only the user's own. The row stays, nameless, with the default avatar, and signs
+ * nobody in: the other party's orders, comments and chats keep their counterpart and their counts.
+ */
+function closeAccount(ctx: Ctx, userId: number): void {
+  const { db } = ctx
+  const phone = findUser(ctx, userId)?.phonenumber
+  db.transaction(() => {
+    for (const table of ['tokens', 'service_items', 'certifications', 'demands']) {
+      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+    }
+    if (phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    db.prepare(
+      `UPDATE users SET phonenumber = NULL, password_hash = NULL, union_id = NULL, nick_name = ?, avatar = '', is_cert = 0,
+         deleted_at = datetime('now') WHERE id = ?`,
+    ).run(CLOSED_ACCOUNT_NAME, userId)
+  })()
 }
 
 const queryOf = (req: FastifyRequest) => req.query as Input
@@ -147,8 +173,14 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const input = req.body as Input
     const username = text(input, 'username', '手机号', { max: 20 }).trim()
     const password = text(input, 'password', '密码', { max: 100 })
+    const { signInPhone, signInAddress } = throttlesOf(ctx.db)
+    const signIn = attempt([signInPhone, username], [signInAddress, req.ip])
     const row = byPhone(ctx, username)
-    if (!row || !verifyPassword(password, row.password_hash)) fail(WRONG_LOGIN)
+    // An unknown phone is checked against a stand-in hash: it costs the same time as a known one.
+    if (!(await verifyPassword(password, row?.password_hash))) fail(WRONG_LOGIN)
+    // The account may have been closed, or its password changed, while the hash was being checked.
+    if (!row || byPhone(ctx, username)?.password_hash !== row.password_hash) fail(WRONG_LOGIN)
+    signIn.succeeded()
     return signedIn(ctx, row.id)
   })
 
@@ -158,18 +190,18 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const password = newPassword(input, 'password', 'confirmPassword')
     if (byPhone(ctx, phone)) fail('该手机号已注册，请直接登录')
     const inviter = inviterOf(ctx, input)
-    formSms(ctx, input, phone, { uuid: 'uuid', code: 'validateCode' })
-    createAccount(ctx, { phone, password, nickName: defaultName(phone), inviter })
+    formSms(ctx, req, input, phone, { uuid: 'uuid', code: 'validateCode' })
+    await createAccount(ctx, { phone, password, nickName: defaultName(phone), inviter })
     return ok(undefined, '注册成功')
   })
 
-  app.post('/api/user/loginByWx', async (req) => wechatLogin(ctx, req.body as Input))
+  app.post('/api/user/loginByWx', async (req) => wechatLogin(ctx, req, req.body as Input))
 
   // Whether the phone still needs a password before the WeChat account can sign in with it.
   app.get('/api/user/judgeNeedSetPwd', async (req) => {
     const input = queryOf(req)
     const phone = phoneOf(input, 'phonenumber')
-    formSms(ctx, input, phone, BIND_FIELDS, true)
+    formSms(ctx, req, input, phone, BIND_FIELDS, true)
     return ok(!byPhone(ctx, phone)?.password_hash)
   })
 
@@ -179,19 +211,25 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const password = newPassword(input, 'newPasswd', 'confimPwd')
     const row = byPhone(ctx, phone)
     if (!row) fail('该手机号未注册')
-    formSms(ctx, input, phone, { uuid: 'phoneUUID', code: 'smsCode' })
+    formSms(ctx, req, input, phone, { uuid: 'phoneUUID', code: 'smsCode' })
+    const hashed = await hashPassword(password)
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashed, row.id)
       // Whoever knew the old password is signed out everywhere.
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id)
     })()
+    ctx.endRevokedSessions(row.id)
     return ok()
   })
 
   // Signing out always succeeds: an already dead token is simply gone.
   app.post('/logout', async (req) => {
     const token = bearerToken(req)
-    if (token) revokeToken(ctx.db, token)
+    const userId = userIdOfToken(ctx.db, token)
+    if (userId !== null) {
+      revokeToken(ctx.db, token)
+      ctx.endRevokedSessions(userId)
+    }
     return ok(undefined, '退出成功')
   })
 
@@ -206,7 +244,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/user/updateNickName', async (req) => {
     const userId = requireUser(ctx.db, req)
     const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
-    if (!nickName.trim()) fail('请输入用户名')
+    if (!trimmed(nickName)) fail('请输入用户名')
     ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId)
     return ok()
   })
@@ -216,20 +254,23 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const input = queryOf(req)
     const oldPassword = text(input, 'oldPassword', '原密码', { max: 100 })
     const password = text(input, 'newPassword', '新密码', { max: 16 })
-    if (!verifyPassword(oldPassword, findUser(ctx, userId)?.password_hash)) fail('原密码错误')
+    if (!(await verifyPassword(oldPassword, findUser(ctx, userId)?.password_hash))) fail('原密码错误')
     if (!PASSWORD.test(password)) fail(PASSWORD_RULE)
+    const hashed = await hashPassword(password)
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), userId)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashed, userId)
       // The asking session stays signed in; any other holder of the old password is signed out.
       revokeOtherTokens(ctx.db, userId, bearerToken(req))
     })()
+    ctx.endRevokedSessions(userId)
     return ok()
   })
 
   app.delete('/user/auth/cancellation', async (req) => {
     const userId = requireUser(ctx.db, req)
-    // Tokens and everything else of the user go with the row (ON DELETE CASCADE).
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    closeAccount(ctx, userId)
+    ctx.endRevokedSessions(userId)
+    ctx.broker.forget(userId)
     return ok(undefined, '销户成功')
   })
 }

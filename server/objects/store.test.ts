@@ -65,8 +65,11 @@ describe('the object store', () => {
       expect(res.headers.get('content-type'), path).toContain(type)
       expect((await res.arrayBuffer()).byteLength, path).toBeGreaterThan(0)
     }
-    const missing = await fetch(`${local.url}/files/vesk/images/chat/../../../server/app.ts`)
-    expect(missing.status).toBe(404)
-    expect(await missing.json()).toMatchObject({ code: 404, msg: expect.any(String) })
+    // The names every plain object inherits name no file either.
+    for (const path of ['vesk/images/chat/../../../server/app.ts', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      const missing = await fetch(`${local.url}/files/${path}`)
+      expect(missing.status, path).toBe(404)
+      expect(await missing.json(), path).toMatchObject({ code: 404, msg: '文件不存在' })
+    }
   })
 })

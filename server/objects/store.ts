@@ -1,5 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -22,32 +24,83 @@ const TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
   'video/webm': { ext: '.webm', magic: (b) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
 }
 
-/** The fixed files the app plays or shares, kept beside this module. */
-const FIXED: Record<string, string> = {
-  'vesk/bird.mp3': 'audio/wav',
-  'vesk/wx.mp3': 'audio/wav',
-  'vesk/share.png': 'image/png',
+/** The fixed files the app plays or shares, kept beside this module. A Map: a key such as "constructor" names nothing. */
+const FIXED = new Map<string, string>([
+  ['vesk/bird.mp3', 'audio/wav'],
+  ['vesk/wx.mp3', 'audio/wav'],
+  ['vesk/share.png', 'image/png'],
+])
+
+// Enough of a file's first bytes for every type's check.
+const HEAD_BYTES = 16
+
+/** An upload taken in whole; nothing of it is in the store until it is kept. */
+interface Received {
+  size: number
+  head: Buffer
+  keep(key: string): void
+  drop(): void
 }
 
 interface Blobs {
-  put(key: string, data: Buffer): void
-  get(key: string): Buffer | undefined
+  receive(source: Readable): Promise<Received>
+  get(key: string): Readable | Buffer | undefined
 }
 
-// Stored file names are digests of the key: no uploaded name ever becomes a path.
+/** A pass-through that counts the bytes and keeps the first few, read in `seen`. */
+function measure(): { counter: Transform; seen: { size: number; head: Buffer } } {
+  const seen = { size: 0, head: Buffer.alloc(0) }
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen.size += chunk.length
+      if (seen.head.length < HEAD_BYTES) seen.head = Buffer.concat([seen.head, chunk]).subarray(0, HEAD_BYTES)
+      done(null, chunk)
+    },
+  })
+  return { counter, seen }
+}
+
+// Stored file names are digests of the key: no uploaded name ever becomes a path. An upload streams
+// into a file of its own under incoming/ and is renamed into place only once it is whole, so a crash
+// leaves at most a stray file there, which the next start sweeps away.
 function blobs(dataDir: string): Blobs {
   const name = (key: string) => createHash('sha256').update(key).digest('hex')
   if (dataDir === ':memory:') {
     const map = new Map<string, Buffer>()
-    return { put: (k, d) => void map.set(k, d), get: (k) => map.get(k) }
+    return {
+      async receive(source) {
+        const chunks: Buffer[] = []
+        for await (const chunk of source) chunks.push(chunk as Buffer)
+        const data = Buffer.concat(chunks)
+        return { size: data.length, head: data.subarray(0, HEAD_BYTES), keep: (k) => void map.set(k, data), drop: () => undefined }
+      },
+      get: (k) => map.get(k),
+    }
   }
   const dir = join(dataDir, 'objects')
-  mkdirSync(dir, { recursive: true })
+  const incoming = join(dir, 'incoming')
+  rmSync(incoming, { recursive: true, force: true })
+  mkdirSync(incoming, { recursive: true })
   return {
-    put: (k, d) => writeFileSync(join(dir, name(k)), d),
+    async receive(source) {
+      const draft = join(incoming, randomUUID())
+      const { counter, seen } = measure()
+      try {
+        await pipeline(source, counter, createWriteStream(draft, { flags: 'wx' }))
+      } catch (e) {
+        rmSync(draft, { force: true })
+        throw e
+      }
+      return {
+        size: seen.size,
+        head: seen.head,
+        keep: (k) => renameSync(draft, join(dir, name(k))),
+        drop: () => rmSync(draft, { force: true }),
+      }
+    },
     get: (k) => {
       const path = join(dir, name(k))
-      return existsSync(path) ? readFileSync(path) : undefined
+      return existsSync(path) ? createReadStream(path) : undefined
     },
   }
 }
@@ -55,30 +108,55 @@ function blobs(dataDir: string): Blobs {
 // A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
 const fixedDir = join(dirname(fileURLToPath(import.meta.url)), 'fixed')
 
+const NO_SPACE = '存储空间不足，请删除不用的文件后再上传'
+
+/** Why a taken-in upload cannot be stored, or null. */
+function uploadRefusal(prefix: string, file: { mime: string; received: Received } | null): string | null {
+  if (!UPLOAD_PREFIXES.includes(prefix)) return '上传目录不正确'
+  if (!file || file.received.size === 0) return '请选择文件'
+  const type = Object.hasOwn(TYPES, file.mime) ? TYPES[file.mime] : undefined
+  if (!type || !type.magic(file.received.head)) return '不支持的文件类型'
+  return null
+}
+
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const store = blobs(ctx.settings.dataDir)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 4 } })
 
   app.post('/files/upload', async (req) => {
     const owner = requireUser(ctx.db, req)
+    const used = () =>
+      (ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(owner) as { n: number }).n
+    if (used() >= ctx.settings.uploadQuota) fail(NO_SPACE)
     let prefix = ''
-    let file: { mime: string; data: Buffer } | null = null
+    let file: { mime: string; received: Received } | null = null
     try {
       for await (const part of req.parts()) {
         if (part.type === 'field' && part.fieldname === 'prefix') prefix = String(part.value)
-        else if (part.type === 'file') file = { mime: part.mimetype, data: await part.toBuffer() }
+        else if (part.type === 'file') {
+          file = { mime: part.mimetype, received: await store.receive(part.file) }
+          if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+        }
       }
     } catch (e) {
+      file?.received.drop()
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail('文件过大')
       fail('上传内容无法读取')
     }
-    if (!UPLOAD_PREFIXES.includes(prefix)) fail('上传目录不正确')
-    if (!file || file.data.length === 0) fail('请选择文件')
-    const type = TYPES[file.mime]
-    if (!type || !type.magic(file.data)) fail('不支持的文件类型')
-    const key = `${prefix}${randomUUID().replace(/-/g, '')}${type.ext}`
-    store.put(key, file.data)
-    ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, file.mime, file.data.length, owner)
+    const refusal = uploadRefusal(prefix, file)
+    if (refusal) {
+      file?.received.drop()
+      fail(refusal)
+    }
+    const { mime, received } = file!
+    // Checked and recorded with no wait in between, so parallel uploads cannot together pass the quota.
+    if (used() + received.size > ctx.settings.uploadQuota) {
+      received.drop()
+      fail(NO_SPACE)
+    }
+    const key = `${prefix}${randomUUID().replace(/-/g, '')}${TYPES[mime].ext}`
+    received.keep(key)
+    ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, mime, received.size, owner)
     return ok({ url: `${req.protocol}://${req.host}/files/${key}` } satisfies UploadedFile)
   })
 
@@ -90,9 +168,9 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     // Stored files are public. The media viewer's frame has no origin of its own (it is sandboxed),
     // so its video player may read a file only when any origin is allowed to.
     reply.header('Access-Control-Allow-Origin', '*')
-    const fixed = FIXED[key]
+    const fixed = FIXED.get(key)
     if (fixed) return reply.type(fixed).send(readFileSync(join(fixedDir, key.slice('vesk/'.length))))
-    const row = ctx.db.prepare('SELECT mime FROM objects WHERE key = ?').get(key) as { mime: string } | undefined
+    const row = ctx.db.prepare('SELECT mime, size FROM objects WHERE key = ?').get(key) as { mime: string; size: number } | undefined
     const data = row && store.get(key)
     if (!row || !data) throw new ApiError(404, '文件不存在')
     return reply.type(row.mime).send(data)

@@ -1,7 +1,10 @@
 // The local stand-in of the app payment provider. A payment order carries the seven fields the
 // phone's payment sheet needs; the sheet confirms it here, and only a correctly signed, still open
-// order buys comment beans. The signing key lives only in this process, so nobody outside can sign.
+// order buys comment beans. The signing key is the platform's own: a file in the data directory that
+// only its owner may read, made once, so that a payment opened before a restart is confirmed after it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import type { PaymentConfirmation, PaymentOrder } from '../../wire/rest'
@@ -14,11 +17,40 @@ export const BEANS_PER_PAYMENT = 5
 const APP_ID = 'ostrel-local'
 const PARTNER_ID = 'ostrel-local-merchant'
 const PACKAGE = 'Sign=WXPay'
-const signingKey = randomBytes(32)
+const KEY_FILE = 'payment.key'
+const KEY_BYTES = 32
+
+const keys = new Map<string, Buffer>()
+
+/** The signing key of the data directory; a database in memory gets one for this process only. */
+function signingKey(dataDir: string): Buffer {
+  let key = keys.get(dataDir)
+  if (key) return key
+  if (dataDir === ':memory:') key = randomBytes(KEY_BYTES)
+  else {
+    mkdirSync(dataDir, { recursive: true })
+    const file = join(dataDir, KEY_FILE)
+    // Written whole beside its place, then linked in: a crash never leaves a short key, and of two
+    // starts at once the first link wins and both read the same key.
+    const draft = `${file}.${process.pid}`
+    writeFileSync(draft, randomBytes(KEY_BYTES), { mode: 0o600 })
+    try {
+      linkSync(draft, file)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    } finally {
+      unlinkSync(draft)
+    }
+    key = readFileSync(file)
+    if (key.length !== KEY_BYTES) throw new Error(`${file} is not a payment signing key`)
+  }
+  keys.set(dataDir, key)
+  return key
+}
 
 type Unsigned = Omit<PaymentOrder, 'sign'>
 
-function signOf(fields: Unsigned): string {
+function signOf(signingKey: Buffer, fields: Unsigned): string {
   const base = `appid=${fields.appid}&noncestr=${fields.noncestr}&package=${fields.package}&partnerid=${fields.partnerid}&prepayid=${fields.prepayid}&timestamp=${fields.timestamp}`
   return createHmac('sha256', signingKey).update(base).digest('hex').toUpperCase()
 }
@@ -42,7 +74,7 @@ export function createPaymentOrder(ctx: Ctx, userId: number, orderId: number): P
   ctx.db
     .prepare('INSERT INTO payments (prepay_id, order_id, user_id, nonce, timestamp, beans) VALUES (?, ?, ?, ?, ?, ?)')
     .run(fields.prepayid, orderId, userId, fields.noncestr, fields.timestamp, BEANS_PER_PAYMENT)
-  return { ...fields, sign: signOf(fields) }
+  return { ...fields, sign: signOf(signingKey(ctx.settings.dataDir), fields) }
 }
 
 interface PaymentRow {
@@ -64,7 +96,7 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
     timestamp: text(input, 'timestamp', '支付信息', { max: 100 }),
   }
   const sign = text(input, 'sign', '支付签名', { max: 200 })
-  if (!sameSign(sign, signOf(fields))) fail('支付签名无效')
+  if (!sameSign(sign, signOf(signingKey(ctx.settings.dataDir), fields))) fail('支付签名无效')
   return ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
       | PaymentRow

@@ -8,7 +8,7 @@ import type { SocialProfile } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
-import { text, type Input } from '../http/input'
+import { text, trimmed, type Input } from '../http/input'
 
 function signingKey(db: Db): Buffer {
   const row = db.prepare("SELECT key FROM provider_keys WHERE name = 'signin'").get() as { key: string } | undefined
@@ -52,7 +52,7 @@ export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The sheet sends the nickname the person chose and, for a returning person, the union id it was given.
   app.post('/social/authorize', async (req) => {
     const input = req.body as Input
-    const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || '微信用户'
+    const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: 30 })) || '微信用户'
     const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
     const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
     return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` } satisfies SocialProfile)

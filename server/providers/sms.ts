@@ -8,6 +8,7 @@ import type { SmsTicket } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
+import { attempt, throttlesOf } from '../http/throttle'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_TRIES = 5
@@ -58,9 +59,11 @@ export function sendSms(ctx: Ctx, phone: string): string {
 /**
  * Refuses unless `code` is the live code of `phone` issued as `uuid`. Every check counts towards the
  * limit; a code that passed is used up unless `keep` is set (a check that precedes the real use).
+ * Wrong codes also spend the budget of the client `address`, so nobody guesses across many phones.
  */
-export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { keep = false } = {}): void {
+export function checkSms(ctx: Ctx, address: string, phone: string, uuid: string, code: string, { keep = false } = {}): void {
   const db = ctx.db
+  const check = attempt([throttlesOf(db).smsCheck, address])
   const row = db.prepare('SELECT uuid, code_hash, expires_at, tries FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
   if (!row || row.expires_at < Date.now()) fail('验证码已失效，请重新获取')
   if (row.tries >= SMS_MAX_TRIES) fail('验证码错误次数过多，请重新获取')
@@ -68,12 +71,14 @@ export function checkSms(ctx: Ctx, phone: string, uuid: string, code: string, { 
   if (row.uuid !== uuid || row.code_hash !== hashOf(uuid, code)) {
     fail(row.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
+  check.succeeded()
   if (!keep) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
 }
 
 export function smsRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/sms/sendSms/:phone', async (req) => {
     const { phone } = req.params as { phone: string }
+    attempt([throttlesOf(ctx.db).smsSend, req.ip])
     return ok({ uuid: sendSms(ctx, phone) } satisfies SmsTicket)
   })
 }

@@ -23,6 +23,8 @@ const INVITATION_VALID = '-60 seconds'
 
 interface Member {
   socket: WebSocket
+  /** The token the socket signed in with: a revoked one ends the socket. */
+  token: string
   userID: string
   userName: string
   roomID: string | null
@@ -164,14 +166,15 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
       const message = parse(String(raw))
       if (!message) return
       if (!member) {
-        const userId = message.type === 'hello' ? userIdOfToken(ctx.db, message.token) : null
+        const token = message.type === 'hello' ? message.token : ''
+        const userId = userIdOfToken(ctx.db, token)
         if (userId === null) {
           send(socket, { type: 'refused', msg: '您未登录，请先登录' })
           socket.close(4401, 'not signed in')
           return
         }
         clearTimeout(admission)
-        member = { socket, userID: String(userId), userName: '', roomID: null, streams: new Set(), alive: true }
+        member = { socket, token, userID: String(userId), userName: '', roomID: null, streams: new Set(), alive: true }
         admitted.add(member)
         socket.on('pong', () => {
           if (member) member.alive = true
@@ -208,6 +211,15 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
+    endRevoked(userId: number) {
+      for (const m of admitted) {
+        if (m.userID !== String(userId) || userIdOfToken(ctx.db, m.token) === userId) continue
+        leave(m)
+        admitted.delete(m)
+        send(m.socket, { type: 'refused', msg: '您未登录，请先登录' })
+        m.socket.close(4401, 'signed out')
+      }
+    },
     close() {
       clearInterval(heartbeat)
       for (const client of wss.clients) client.terminate()
@@ -216,8 +228,8 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   }
 }
 
-export function startRooms(ctx: Ctx, upgrades: UpgradeRoutes): { close(): void } {
+export function startRooms(ctx: Ctx, upgrades: UpgradeRoutes): { endRevoked(userId: number): void; close(): void } {
   const service = createRoomService(ctx)
   upgrades.add('/rtc', service.handleUpgrade)
-  return { close: service.close }
+  return { endRevoked: service.endRevoked, close: service.close }
 }

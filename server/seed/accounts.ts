@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { hashPassword } from '../passwords'
+import { hashPasswordNow } from '../passwords'
 
 export const DEMO_PHONES = Array.from({ length: 9 }, (_, i) => `1380000000${i + 1}`)
 
@@ -7,7 +7,7 @@ const NAMES = ['小林', '张阿姨家政', '王师傅维修', '李姐保洁', '
 
 /** Demo accounts 13800000001…13800000009; the first is a plain requester, the others become providers. */
 export function seedAccounts(ctx: Ctx): void {
-  const hash = hashPassword(ctx.settings.demoPassword)
+  const hash = hashPasswordNow(ctx.settings.demoPassword)
   const insert = ctx.db.prepare('INSERT INTO users (phonenumber, password_hash, nick_name) VALUES (?, ?, ?)')
   DEMO_PHONES.forEach((phone, i) => insert.run(phone, hash, NAMES[i]))
 }

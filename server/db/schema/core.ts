@@ -34,4 +34,8 @@ export const steps = [
     owner_id INTEGER,
     created_at TEXT NOT NULL DEFAULT (datetime('now'))
   )`,
+  // A closed account keeps its row (the other party's records name it); this marks it closed.
+  `ALTER TABLE users ADD COLUMN deleted_at TEXT`,
+  // Each upload sums what its owner already keeps.
+  `CREATE INDEX objects_owner ON objects(owner_id)`,
 ] as const

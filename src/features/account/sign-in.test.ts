@@ -49,7 +49,8 @@ describe('the sign-in ending', () => {
     for (const route of ['pages/mediaQuery/mediaQuery', 'pages/login/login', 'pages/bindPhone/bindPhone', 'pages/setPassword/setPassword']) {
       navigator.push(route)
     }
-    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true))
+    // Four screens' code loads on first use, slower on a busy machine.
+    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true), { timeout: 10000 })
     vi.useFakeTimers()
     finishSignIn({ code: 200, token: 't-1' }, 3, navigator.top()!)
     expect(storage.get(StorageKeys.token)).toBe('t-1')
@@ -70,7 +71,8 @@ describe('the sign-in ending', () => {
   ])('%s', async (_, meanwhile, left) => {
     const { restore } = fakeClient()
     for (const route of [...BELOW, 'pages/login/login']) navigator.push(route)
-    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true))
+    // Four screens' code loads on first use, slower on a busy machine.
+    await vi.waitFor(() => expect(navigator.state.stack.every((e) => e.component)).toBe(true), { timeout: 10000 })
     vi.useFakeTimers()
     finishSignIn({ code: 200, token: 't-1' }, 1, navigator.top()!)
     meanwhile()

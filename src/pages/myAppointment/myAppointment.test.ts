@@ -149,4 +149,18 @@ describe('the orders screen', () => {
     expect(sheets).toEqual([['电话沟通', '在线沟通'], ['电话沟通', '在线沟通']])
     expect(navigator.topUrl()).toBe(`pages/chat/chat?otherId=${provider.id}`)
   })
+
+  it('dials nothing for a provider who hides the number and says it is not public', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certifyProvider(local.ctx, provider.id, { name: '王', showContact: 1 })
+    await book(requester, provider)
+    local.ctx.db.prepare('UPDATE orders SET order_status = 2 WHERE demand_id = ?').run(requester.id)
+    const calls: string[] = []
+    const record = await openOrders(requester, { dialer: { call: (phone) => void calls.push(phone) } })
+    record.choices.push(0)
+    await tap('沟通')
+    expect(calls).toEqual([])
+    expect(lastToast(record)).toBe('对方未公开联系电话')
+  })
 })

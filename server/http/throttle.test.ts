@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createPlatform, type LocalPlatform } from '../app'
+import { openDb } from '../db/db'
+import { startPlatformProcess } from '../platform-process'
+import { testSettings } from '../settings'
+import { call, createUser } from '../testing'
+import { TRY_LATER } from './throttle'
+
+// Each case gets a platform of its own: the budgets it spends are those of this machine's address.
+let local: LocalPlatform | undefined
+afterEach(() => local?.close())
+const start = async () => (local = await createPlatform(testSettings()))
+
+const login = (username: string, password: string) => call(local!.url, 'POST', '/api/user/login', { body: { username, password } })
+const messages = (answers: { json: Record<string, any> }[]) => answers.map((a) => a.json.msg as string)
+const tally = (msgs: string[]) => Object.fromEntries([...new Set(msgs)].map((m) => [m, msgs.filter((x) => x === m).length]))
+
+describe('the sign-in throttle', () => {
+  it('lets only a few of 100 parallel wrong sign-ins for one phone be checked and refuses the rest at once', async () => {
+    await start()
+    const user = createUser(local!.ctx)
+    const answers = await Promise.all(Array.from({ length: 100 }, () => login(user.phone, 'wrong1234')))
+    expect(tally(messages(answers))).toEqual({ 手机号或密码错误: 5, [TRY_LATER]: 95 })
+    // The right password is refused too while the phone's budget is spent: it is the guesser's budget.
+    expect((await login(user.phone, 'abc12345')).json.msg).toBe(TRY_LATER)
+  })
+
+  it('answers a health check while wrong passwords are being checked', async () => {
+    // A process of its own, so that the hashing cannot hold up the asking side instead.
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-flood-'))
+    const db = openDb(dir)
+    const user = createUser({ db })
+    db.close()
+    const platform = await startPlatformProcess(dir)
+    try {
+      const order: string[] = []
+      const wrong = () => call(platform.url, 'POST', '/api/user/login', { body: { username: user.phone, password: 'wrong1234' } })
+      const logins = Array.from({ length: 5 }, () => wrong().then(() => order.push('login')))
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      const health = fetch(`${platform.url}/healthz`).then((r) => order.push(`health ${r.status}`))
+      await Promise.all([...logins, health])
+      // With the hashing on the event loop the check waits behind every password.
+      expect(order.indexOf('health 200')).toBeLessThan(4)
+    } finally {
+      await platform.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('spends budgets on failures only, per phone and per address across phones', async () => {
+    await start()
+    const user = createUser(local!.ctx)
+    for (let i = 0; i < 4; i++) expect((await login(user.phone, 'wrong1234')).json.msg).toBe('手机号或密码错误')
+    for (let i = 0; i < 3; i++) expect((await login(user.phone, 'abc12345')).json.code).toBe(200)
+    expect((await login(user.phone, 'wrong1234')).json.msg).toBe('手机号或密码错误')
+    expect((await login(user.phone, 'abc12345')).json.msg).toBe(TRY_LATER)
+    // Five wrong ones so far from this address; fifteen more for unknown phones spend the rest of its 20.
+    const unknown = await Promise.all(Array.from({ length: 16 }, (_, i) => login(`1370000${1000 + i}`, 'wrong1234')))
+    expect(tally(messages(unknown))).toEqual({ 手机号或密码错误: 15, [TRY_LATER]: 1 })
+    expect((await login(createUser(local!.ctx).phone, 'abc12345')).json.msg).toBe(TRY_LATER)
+  })
+})
+
+describe('the SMS throttle', () => {
+  it('sends at most 30 codes an hour to any numbers from one address', async () => {
+    await start()
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => call(local!.url, 'GET', `/api/sms/sendSms/1360000${1000 + i}`)))
+    expect(answers.filter((a) => a.json.code === 200)).toHaveLength(30)
+    expect(answers.slice(30).map((a) => a.json.msg)).toEqual(Array(10).fill(TRY_LATER))
+  })
+
+  it('refuses code checks from an address that got 20 codes wrong, across phones', async () => {
+    await start()
+    const register = (phone: string, uuid: string, code: string) =>
+      call(local!.url, 'POST', '/api/user/register', {
+        body: { phoneNum: phone, uuid, validateCode: code, password: 'abc12345', confirmPassword: 'abc12345' },
+      })
+    const phones = Array.from({ length: 5 }, (_, i) => `1350000${1000 + i}`)
+    const sent = await Promise.all(phones.map(async (p) => (await call(local!.url, 'GET', `/api/sms/sendSms/${p}`)).json.data.uuid as string))
+    const wrong: string[] = []
+    for (let i = 0; i < 4; i++) for (const [k, p] of phones.entries()) wrong.push((await register(p, sent[k], '000000')).json.msg)
+    expect(wrong.every((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toBe(true)
+    const code = (await (await fetch(`${local!.url}/dev/sms?phone=${phones[0]}`)).json()).code
+    expect((await register(phones[0], sent[0], code)).json.msg).toBe(TRY_LATER)
+  })
+})

@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { createPlatform, type LocalPlatform } from '../app'
+import { testSettings, type PlatformSettings } from '../settings'
+import { createUser, type TestUser } from '../testing'
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const BOUNDARY = 'ostrel-test-boundary'
+
+const dirs: string[] = []
+let local: LocalPlatform | undefined
+afterEach(() => local?.close())
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+async function onDisk(overrides: Partial<PlatformSettings> = {}, before?: (dataDir: string) => void) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-objects-'))
+  dirs.push(dataDir)
+  before?.(dataDir)
+  local = await createPlatform(testSettings({ dataDir, ...overrides }))
+  return { dataDir, incoming: () => readdirSync(join(dataDir, 'objects', 'incoming')), stored: () => readdirSync(join(dataDir, 'objects')).filter((f) => f !== 'incoming') }
+}
+
+const head = (prefix: string, type: string) =>
+  Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="prefix"\r\n\r\n${prefix}\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+
+/** A multipart upload whose body is written by `write`, piece by piece; resolves with the answer. */
+function upload(user: TestUser, write: (send: (chunk: Buffer) => Promise<void>) => Promise<void>): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${local!.url}/files/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+    })
+    req.on('response', (res) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    const send = (chunk: Buffer) => new Promise<void>((done) => (req.write(chunk) ? done() : req.once('drain', () => done())))
+    write(send).then(() => req.end(), reject)
+  })
+}
+
+const whole = (user: TestUser, body: Buffer, type = 'image/png') =>
+  upload(user, async (send) => {
+    await send(head('vesk/images/chat/', type))
+    await send(body)
+    await send(tail)
+  })
+
+async function until(done: () => boolean) {
+  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+  expect(done()).toBe(true)
+}
+
+describe('uploads on disk', () => {
+  it('stream into a file of their own while they arrive and move into place once whole', async () => {
+    const disk = await onDisk()
+    const user = createUser(local!.ctx)
+    const piece = Buffer.alloc(1024 * 1024, 7)
+    const answer = await upload(user, async (send) => {
+      await send(head('vesk/images/chat/', 'image/png'))
+      await send(Buffer.concat([PNG, piece]))
+      // Half the file is in: it is on disk already, and not yet in the store.
+      await until(() => disk.incoming().some((f) => statSync(join(disk.dataDir, 'objects', 'incoming', f)).size > 0))
+      expect(disk.stored()).toEqual([])
+      await send(piece)
+      await send(tail)
+    })
+    expect(answer.code).toBe(200)
+    expect(disk.incoming()).toEqual([])
+    const served = await fetch(answer.data.url)
+    expect([served.status, (await served.arrayBuffer()).byteLength]).toEqual([200, PNG.length + 2 * piece.length])
+  })
+
+  it('leave nothing behind when refused, and a start sweeps away what a crash left', async () => {
+    const disk = await onDisk({ uploadLimit: 1024 }, (dataDir) => {
+      mkdirSync(join(dataDir, 'objects', 'incoming'), { recursive: true })
+      writeFileSync(join(dataDir, 'objects', 'incoming', 'cut-short'), PNG)
+    })
+    expect(disk.incoming()).toEqual([])
+    const user = createUser(local!.ctx)
+    expect((await whole(user, Buffer.alloc(2048, 1))).msg).toBe('文件过大')
+    expect((await whole(user, Buffer.from('GIF89a but a text'), 'image/png')).msg).toBe('不支持的文件类型')
+    expect([disk.incoming(), disk.stored()]).toEqual([[], []])
+  })
+
+  it('keep to a quota per user', async () => {
+    await onDisk({ uploadQuota: 20 })
+    const [user, other] = [createUser(local!.ctx), createUser(local!.ctx)]
+    const answers = []
+    for (const who of [user, user, other]) answers.push((await whole(who, PNG)).msg)
+    expect(answers).toEqual(['操作成功', '操作成功', '操作成功'])
+    expect((await whole(user, PNG)).msg).toBe('存储空间不足，请删除不用的文件后再上传')
+  })
+})
