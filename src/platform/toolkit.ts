@@ -100,6 +100,9 @@ export interface Toolkit {
 export const LOADING_TEXT = '请稍后...'
 
 allowMultipleToast()
+// Above every popup, the loading indicator included: a message that explains a refusal stays readable
+// even when another request puts the indicator up after it.
+const MESSAGE_Z_INDEX = 9000
 let loading: ToastWrapperInstance | null = null
 let message: ToastWrapperInstance | null = null
 
@@ -155,6 +158,7 @@ export const browserToolkit: Toolkit = {
       forbidClick: options.mask ?? false,
       icon: '',
       type: 'text',
+      zIndex: MESSAGE_Z_INDEX,
     })
   },
   showLoading(text = LOADING_TEXT) {
