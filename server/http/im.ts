@@ -38,13 +38,16 @@ interface RecordRow {
 /** One record per pair of users, whichever way round the conversation began. */
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 
-function senderAvatar(envelope: string): string {
+/** What the sender put in `params` that the chat shows again: the avatar, and the client's own message id. */
+function chatParams(envelope: string): { senderAvatar: string; clientMsgId?: string } {
+  let params: { senderAvatar?: unknown; clientMsgId?: unknown } | undefined
   try {
-    const avatar = (JSON.parse(envelope) as { params?: { senderAvatar?: unknown } }).params?.senderAvatar
-    return typeof avatar === 'string' ? avatar : ''
+    params = (JSON.parse(envelope) as { params?: typeof params }).params
   } catch {
-    return ''
+    params = undefined
   }
+  const senderAvatar = typeof params?.senderAvatar === 'string' ? params.senderAvatar : ''
+  return typeof params?.clientMsgId === 'string' ? { senderAvatar, clientMsgId: params.clientMsgId } : { senderAvatar }
 }
 
 /** A logged chat message in the envelope form the chat screen shows; the columns are the truth. */
@@ -57,7 +60,7 @@ function chatMessage(row: LogRow) {
     msg: row.msg,
     msgType: row.msg_type,
     createTime: row.create_time,
-    params: { senderAvatar: senderAvatar(row.envelope) },
+    params: chatParams(row.envelope),
   }
 }
 

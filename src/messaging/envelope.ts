@@ -8,6 +8,8 @@ export type MsgType = 0 | 1 | 2
 
 export type ChatParams = {
   senderAvatar: string
+  /** The sender's own id for the message: a resend of it is known as the same message. */
+  clientMsgId?: string
 }
 
 export interface CallParams {
