@@ -52,7 +52,7 @@ function chat(msg: string, receiver: number = bob.id, clientMsgId = `t-${Math.ra
   return { envelope, payload: JSON.stringify(envelope), topic: `vesk_T_${receiver}` }
 }
 
-async function peer(user: TestUser): Promise<string[]> {
+async function peer(user: { id: number; token: string }): Promise<string[]> {
   const client: MqttClient = await rawClient(`${local.url.replace('http', 'ws')}/mqtt`, user, { reconnectPeriod: 0 })
   ended.push(() => client.end(true))
   const received: string[] = []
