@@ -10,6 +10,8 @@ export type ChatParams = {
   senderAvatar: string
   /** The sender's own id for the message: a resend of it is known as the same message. */
   clientMsgId?: string
+  /** The sender's display name, for the receiver's banner. */
+  senderNickName?: string
 }
 
 export interface CallParams {

@@ -9,6 +9,8 @@ export interface AppEvents {
   /** A chat message shown as failed, tapped to send again. */
   resendMessage: [clientMsgId: string]
   appendMessage: [envelope: MessageEnvelope]
+  /** A system notice, for the system-message list while it is open. */
+  appendNotice: [envelope: MessageEnvelope]
   refuseConnect: [envelope: MessageEnvelope]
   cancelConnect: [envelope: MessageEnvelope]
 }

@@ -57,7 +57,7 @@ describe('the system-message screen', () => {
     }
   })
 
-  it('clears the notice flag on opening even when the list cannot load, and shows "暂无系统消息"', async () => {
+  it('clears the notice flag on opening even when the list cannot load, and shows the failure state, not "暂无系统消息"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     install('no-longer-valid')
     useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
@@ -65,7 +65,7 @@ describe('the system-message screen', () => {
     expect(useAppStore().hasSystemMessage).toBe(false)
     await idle()
     expect(record.toasts.map((t) => t.message)).toEqual(['您未登录或登录超时，请先登录~'])
-    expect(wrapper!.text()).toBe('暂无系统消息')
+    expect(wrapper!.text()).toBe('加载失败，点击重试')
     vi.runAllTimers()
     expect(navigator.topRoute()).toBe('pages/login/login')
     await navigator.top()!.def.load()
