@@ -1,21 +1,14 @@
 // Journeys with the network cut by the browser context: nothing sent is lost, nothing fails silently,
 // no browser text in English reaches the screen.
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { call, createUser, type TestUser } from '../server/testing'
-import { screen, setupJourneys, topRoute, type Phone } from './harness'
+import { chat, chatPhones, say } from './chat-steps'
+import { screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
-const phones: Phone[] = []
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close()
-})
-
-/** A signed-in phone that keeps every toast text it ever showed in `window.toasts`. */
-async function phoneOf(user: TestUser, address: string): Promise<Phone> {
-  const phone = await journey.signedIn(user)
-  phones.push(phone)
+// Every phone keeps each toast text it ever showed in `window.toasts`.
+const phoneOf = chatPhones(journey, async (phone) => {
   await phone.context.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { toasts: string[] }).toasts = seen
@@ -26,27 +19,13 @@ async function phoneOf(user: TestUser, address: string): Promise<Phone> {
       }
     }).observe(document, { childList: true, subtree: true, characterData: true })
   })
-  await phone.page.goto(address)
-  await expect.poll(() => online(user)).toBe(true)
-  return phone
-}
+})
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 
-async function online(user: TestUser): Promise<boolean> {
-  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
-  return json.data === true
-}
-
-const chat = (page: Page) => screen(page, 'pages/chat/chat')
 const rows = (page: Page) => chat(page).locator('[data-testid="message"]')
 const texts = (page: Page) => rows(page).locator('.content').allTextContents()
 const stateOf = (page: Page, text: string) => rows(page).filter({ hasText: text }).getAttribute('data-state')
-
-async function say(page: Page, text: string) {
-  await chat(page).getByPlaceholder('请输入文字内容').fill(text)
-  await chat(page).getByRole('button', { name: '发送', exact: true }).click()
-}
 
 const logged = (sender: TestUser, msg: string) =>
   journey.platform.ctx.db.prepare('SELECT COUNT(*) FROM message_log WHERE sender = ? AND msg = ?').pluck().get(sender.id, msg)

@@ -1,36 +1,12 @@
 // A third user writes while a chat with someone else is open: nothing incoming is hidden.
-import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { call, createUser, type TestUser } from '../server/testing'
-import { screen, setupJourneys, topRoute, type Phone } from './harness'
+import { describe, expect, it } from 'vitest'
+import { call, createUser } from '../server/testing'
+import { chatPhones, say, texts } from './chat-steps'
+import { screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
-const phones: Phone[] = []
+const phoneOf = chatPhones(journey)
 
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close()
-})
-
-async function phoneOf(user: TestUser, address: string): Promise<Phone> {
-  const phone = await journey.signedIn(user)
-  phones.push(phone)
-  await phone.page.goto(address)
-  await expect.poll(() => online(user)).toBe(true)
-  return phone
-}
-
-async function online(user: TestUser): Promise<boolean> {
-  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
-  return json.data === true
-}
-
-const chat = (page: Page) => screen(page, 'pages/chat/chat')
-const texts = (page: Page) => chat(page).locator('[data-testid="message"] .content').allTextContents()
-
-async function say(page: Page, text: string) {
-  await chat(page).getByPlaceholder('请输入文字内容').fill(text)
-  await chat(page).getByRole('button', { name: '发送', exact: true }).click()
-}
 
 describe('a message from a third user', () => {
   it('raises the red dot, the row mark and a banner naming the sender; the open list follows live', async () => {
