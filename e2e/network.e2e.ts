@@ -103,4 +103,26 @@ describe('when the network fails', () => {
     expect((await toasts(A.page)).filter((t) => ENGLISH.test(t))).toEqual([])
     expect(A.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
   })
+
+  it('shows one message at a time, each replacing the one before', async () => {
+    const { page, context, errors } = await journey.phone()
+    await page.goto('/#/pages/login/login')
+    const login = screen(page, 'pages/login/login')
+    const submit = login.getByRole('button', { name: '登录', exact: true })
+    await submit.click()
+    await login.getByPlaceholder('请输入手机号').fill('13800000001')
+    await submit.click()
+    await submit.click()
+    await page.getByText('请输入密码').waitFor()
+    expect(await page.locator('.van-toast--text').count()).toBe(1)
+
+    // The platform's refusal replaces the check's message once the indicator is gone.
+    await login.getByPlaceholder('请输入登录密码').fill('wrong-password')
+    await submit.click()
+    await expect.poll(() => page.locator('.van-toast--text').textContent()).not.toBe('请输入密码')
+    expect(await page.locator('.van-toast--text').count()).toBe(1)
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
