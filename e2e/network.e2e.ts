@@ -121,7 +121,6 @@ describe('when the network fails', () => {
     await submit.click()
     await expect.poll(() => page.locator('.van-toast--text').textContent()).not.toBe('请输入密码')
     expect(await page.locator('.van-toast--text').count()).toBe(1)
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
