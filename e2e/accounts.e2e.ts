@@ -156,6 +156,11 @@ describe('accounts', () => {
     const { page, errors, context } = await journey.phone()
     const phone = '13655500456'
     const nickName = '小明 & co =#% 🐦'
+    // Every address the page goes through, history entries included.
+    const addresses: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(decodeURIComponent(frame.url()))
+    })
     const mine = await openMine(page)
     await mine.getByText('您未登录，点击登录').click()
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
@@ -184,6 +189,14 @@ describe('accounts', () => {
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
     await expect.poll(() => mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain(nickName)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+
+    // The password, the SMS code and the union id never stood in the address or the history.
+    const code = await journey.sentCode(phone)
+    addresses.push(decodeURIComponent(await page.evaluate(() => location.href)))
+    expect(addresses.some((a) => a.includes('bindPhone'))).toBe(true)
+    for (const secret of ['wechat123', code, 'loginObject', 'openId']) {
+      expect(addresses.filter((a) => a.includes(secret)), secret).toEqual([])
+    }
 
     expect(errors).toEqual([])
     await context.close()

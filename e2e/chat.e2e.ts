@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { rawClient } from '../server/broker/testing'
 import { nowText } from '../server/notices'
 import { call, certifyProvider, createUser, type TestUser } from '../server/testing'
+import { chat, isOnline, say, texts } from './chat-steps'
 import { screen, setupJourneys, topRoute, type Phone } from './harness'
 
 const journey = setupJourneys()
@@ -27,22 +28,10 @@ async function phoneOf(user: TestUser, url: string): Promise<Phone & { dialogs: 
     void d.dismiss()
   })
   await phone.page.goto(url)
-  await expect.poll(() => online(user), { timeout: 10000 }).toBe(true)
+  await expect.poll(() => isOnline(journey, user), { timeout: 10000 }).toBe(true)
   return { ...phone, dialogs }
 }
 
-async function online(user: TestUser): Promise<boolean> {
-  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
-  return json.data === true
-}
-
-const chat = (page: Page) => screen(page, 'pages/chat/chat')
-const texts = (page: Page) => chat(page).locator('[data-testid="message"] .content').allTextContents()
-
-async function say(page: Page, text: string) {
-  await chat(page).getByPlaceholder('请输入文字内容').fill(text)
-  await chat(page).getByRole('button', { name: '发送', exact: true }).click()
-}
 
 async function sendFile(page: Page, choice: '图片' | '视频', file: { name: string; mimeType: string; buffer: Buffer }) {
   await chat(page).getByRole('button', { name: '发送图片或视频' }).click()

@@ -24,6 +24,10 @@ export function messageTypeOf(value: unknown): MessageType | null {
 
 export type ChatParams = {
   senderAvatar: string
+  /** The sender's own id for the message: a resend of it is known as the same message. */
+  clientMsgId?: string
+  /** The sender's display name, for the receiver's banner. */
+  senderNickName?: string
 }
 
 export interface CallParams {

@@ -122,6 +122,8 @@ export interface ChatRecord {
   lastMessage?: string | null
   createTime: string
   updateTime?: string | null
+  /** Chat messages from the peer after the caller's read mark. */
+  unread?: number
   params: {
     userAvatar?: string
     userNickName?: string

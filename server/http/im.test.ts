@@ -96,6 +96,30 @@ describe('conversation records', () => {
   })
 })
 
+describe('read marks', () => {
+  it('count a peer’s messages after the reader’s own mark, for each reader apart, and survive any later read', async () => {
+    const [a, b, c] = [createUser(local.ctx), createUser(local.ctx), createUser(local.ctx)]
+    log(1, b, a, '在吗', '2026-12-23 12:00:00')
+    log(1, b, a, '明天可以', '2026-12-23 12:01:00')
+    log(1, a, b, '好的', '2026-12-23 12:02:00')
+    log(1, c, a, '你好', '2026-12-23 12:03:00')
+    updateChatRecord(local.ctx, b.id, a.id, '明天可以', 0, '2026-12-23 12:01:00')
+    updateChatRecord(local.ctx, c.id, a.id, '你好', 0, '2026-12-23 12:03:00')
+    const unread = async (user: TestUser) =>
+      Object.fromEntries((await records(user)).json.rows.map((r: { userId: number; chatId: number; unread: number }) => [r.userId === user.id ? r.chatId : r.userId, r.unread]))
+
+    expect(await unread(a)).toEqual({ [b.id]: 2, [c.id]: 1 })
+    expect(await unread(b)).toEqual({ [a.id]: 1 })
+    const mark = (user: TestUser, otherId: number) => call(local.url, 'POST', '/im/mnt/markRead', { token: user.token, body: { otherId } })
+    expect((await mark(a, b.id)).json.code).toBe(200)
+    expect(await unread(a)).toEqual({ [b.id]: 0, [c.id]: 1 })
+    expect(await unread(b)).toEqual({ [a.id]: 1 })
+    log(1, b, a, '几点', '2026-12-23 12:04:00')
+    expect((await unread(a))[b.id]).toBe(1)
+    expect((await mark(a, 999999)).json.msg).toBe('聊天对象不存在')
+  })
+})
+
 describe('system messages', () => {
   it('lists the caller’s own notices, newest first', async () => {
     const [a, b] = [createUser(local.ctx), createUser(local.ctx)]

@@ -32,18 +32,22 @@ interface RecordRow {
   user_nick_name: string
   chat_avatar: string
   chat_nick_name: string
+  unread: number
 }
 
 /** One record per pair of users, whichever way round the conversation began. */
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
 
-function senderAvatar(envelope: string): string {
+/** What the sender put in `params` that the chat shows again: the avatar, and the client's own message id. */
+function chatParams(envelope: string): { senderAvatar: string; clientMsgId?: string } {
+  let params: { senderAvatar?: unknown; clientMsgId?: unknown } | undefined
   try {
-    const avatar = (JSON.parse(envelope) as { params?: { senderAvatar?: unknown } }).params?.senderAvatar
-    return typeof avatar === 'string' ? avatar : ''
+    params = (JSON.parse(envelope) as { params?: typeof params }).params
   } catch {
-    return ''
+    params = undefined
   }
+  const senderAvatar = typeof params?.senderAvatar === 'string' ? params.senderAvatar : ''
+  return typeof params?.clientMsgId === 'string' ? { senderAvatar, clientMsgId: params.clientMsgId } : { senderAvatar }
 }
 
 /** A logged chat message in the envelope form the chat screen shows; the columns are the truth. */
@@ -56,7 +60,7 @@ function chatMessage(row: ChatLogRow) {
     msg: row.msg,
     msgType: row.msg_type,
     createTime: row.create_time,
-    params: { senderAvatar: senderAvatar(row.envelope) },
+    params: chatParams(row.envelope),
   } satisfies ChatHistoryRow
 }
 
@@ -68,6 +72,7 @@ function chatRecord(row: RecordRow) {
     lastMessage: row.last_message,
     createTime: row.create_time,
     updateTime: row.update_time,
+    unread: row.unread,
     params: {
       userAvatar: row.user_avatar,
       userNickName: row.user_nick_name,
@@ -123,15 +128,35 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       db,
       req.query as Input,
       {
-        count: 'SELECT COUNT(*) FROM chat_records WHERE user_id = ? OR chat_id = ?',
-        rows: `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name
+        count: 'SELECT COUNT(*) FROM chat_records WHERE user_id = @me OR chat_id = @me',
+        rows: `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name,
+                 (SELECT COUNT(*) FROM message_log m
+                   WHERE m.type = ${MessageType.chat} AND m.receiver = @me
+                     AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
+                     AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0)) AS unread
                FROM chat_records r JOIN users u ON u.id = r.user_id JOIN users c ON c.id = r.chat_id
-               WHERE r.user_id = ? OR r.chat_id = ?
+               WHERE r.user_id = @me OR r.chat_id = @me
                ORDER BY CASE WHEN r.update_time = '' THEN r.create_time ELSE r.update_time END DESC, r.id DESC`,
-        args: [me, me],
+        args: [{ me }],
       },
       chatRecord,
     )
+  })
+
+  // The mark is kept per user and conversation on the platform, so it follows the user to another phone.
+  app.post('/im/mnt/markRead', async (req) => {
+    const me = requireUser(db, req)
+    const other = integer(req.body as Input, 'otherId', '聊天对象', { min: 1 })
+    if (!findUser(ctx, other)) fail('聊天对象不存在')
+    const newest = db
+      .prepare('SELECT COALESCE(MAX(id), 0) FROM message_log WHERE type = ? AND sender = ? AND receiver = ?')
+      .pluck()
+      .get(MessageType.chat, other, me) as number
+    db.prepare(
+      `INSERT INTO read_marks (user_id, peer_id, last_read_id) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, peer_id) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`,
+    ).run(me, other, newest)
+    return ok()
   })
 
   app.get('/im/mnt/getSystemMessage', async (req) => {

@@ -84,3 +84,19 @@ describe('addMessageLog', () => {
     }
   })
 })
+
+describe('a resent message', () => {
+  it('is stored once per sender and client message id, and the repeat is answered as success', async () => {
+    const first = chat({ msg: '第一次', params: { senderAvatar: '', clientMsgId: 'c-1' } })
+    expect((await log(first)).json.code).toBe(200)
+    expect((await log({ ...first, createTime: '2026-12-23 11:00:09' })).json.code).toBe(200)
+    // Another sender may happen to pick the same id.
+    expect((await log(chat({ sender: bob.id, receiver: alice.id, params: { clientMsgId: 'c-1' } }), bob.token)).json.code).toBe(200)
+    const rows = local.ctx.db.prepare("SELECT sender, create_time FROM message_log WHERE client_msg_id = 'c-1' ORDER BY id").all()
+    expect(rows).toEqual([
+      { sender: alice.id, create_time: '2026-12-23 11:00:00' },
+      { sender: bob.id, create_time: '2026-12-23 11:00:00' },
+    ])
+    expect((await log(chat({ params: { clientMsgId: '../x y' } }))).json.msg).toBe('消息编号格式不正确')
+  })
+})

@@ -11,6 +11,7 @@ import { integer, text, type Input } from './input'
 import { findUser } from './users'
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -24,11 +25,20 @@ function stampOf(body: Record<string, unknown>, params: Record<string, unknown> 
   return stamp
 }
 
+/** The sender's own id for the message, carried in `params` so that a resend is known as the same. */
+function clientMsgIdOf(params: Record<string, unknown> | undefined): string | null {
+  const id = params?.clientMsgId
+  if (id === undefined || id === null) return null
+  if (typeof id !== 'string' || !CLIENT_MSG_ID.test(id)) fail('消息编号格式不正确')
+  return id
+}
+
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const insert = db.prepare(
-    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
+  const logged = db.prepare('SELECT 1 FROM message_log WHERE sender = ? AND client_msg_id = ?')
 
   app.post('/im/mnt/addMessageLog', async (req) => {
     const me = requireUser(db, req)
@@ -48,9 +58,12 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (body.params !== undefined && body.params !== null && !isRecord(body.params)) fail('消息参数格式不正确')
     const params = isRecord(body.params) ? body.params : undefined
     const createTime = stampOf(body, params)
+    const clientMsgId = clientMsgIdOf(params)
 
     db.transaction(() => {
-      insert.run(type, me, receiver, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope)
+      // The first copy stands; a repeat is the same message, answered as success.
+      if (clientMsgId !== null && logged.get(me, clientMsgId)) return
+      insert.run(type, me, receiver, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope, clientMsgId)
       if (type === MessageType.chat) updateChatRecord(ctx, me, receiver, msg, msgType, createTime)
     })()
     return ok()

@@ -213,6 +213,13 @@ const cases: Case[] = [
     loading: ['show', 'hide'],
   },
   {
+    name: 'a gateway answering 502 without a body says the service is unavailable',
+    reply: { status: 502, body: '<html>Bad Gateway</html>' },
+    result: { rejects: undefined },
+    toasts: [{ message: '服务暂不可用，请稍后重试', duration: 3000 }],
+    loading: ['show', 'hide'],
+  },
+  {
     name: 'a body that is not JSON: the plain variant hides the indicator even when silent',
     silent: false,
     reply: { status: 200, body: '<html>' },
@@ -276,15 +283,13 @@ describe('the request layer', () => {
     }
   })
 
-  it('no answer at all shows the transport error for 3000 ms and rejects without a value', async () => {
+  it('no answer at all shows a plain Chinese text for 3000 ms, never the browser’s, and rejects without a value', async () => {
     const { record, restore } = fakeClient()
     try {
       settings.baseUrl = 'http://127.0.0.1:1/prod-api'
       await expect(httpRequest({ path: '/x', method: 'GET' })).rejects.toBeUndefined()
       expect(record.loadingLog).toEqual(['show', 'hide'])
-      expect(record.toasts).toHaveLength(1)
-      expect(record.toasts[0].message).not.toBe('')
-      expect(record.toasts[0].duration).toBe(3000)
+      expect(record.toasts).toEqual([{ message: '网络异常，请检查网络连接', duration: 3000, mask: undefined }])
     } finally {
       restore()
     }
@@ -320,7 +325,7 @@ describe('the request layer', () => {
       await vi.waitFor(() => expect(seen?.url).toBe('/prod-api/never'))
       await vi.advanceTimersByTimeAsync(60000)
       await settled
-      expect(record.toasts).toEqual([{ message: 'request:fail timeout', duration: 3000, mask: undefined }])
+      expect(record.toasts).toEqual([{ message: '网络请求超时，请稍后重试', duration: 3000, mask: undefined }])
       expect(record.loadingLog).toEqual([])
     } finally {
       restore()

@@ -2,6 +2,7 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { navigator } from '../app/navigator'
 import { platform } from '../platform/platform'
+import { TRANSPORT_FAILURE_TEXT, fetchWithin, isUnavailableStatus } from '../platform/transport'
 import type { Envelope } from '../../wire/rest'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
@@ -21,8 +22,6 @@ export interface FailedAnswer {
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
 const SELF_CERT_PATH = '/cert/getSelfCert'
-
-class TransportError extends Error {}
 
 function succeeded(code: unknown): boolean {
   return String(code).startsWith('2')
@@ -60,16 +59,7 @@ async function send(endpoint: Endpoint, data: RequestData, withToken: boolean): 
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(data)
   }
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    return await fetch(address(endpoint, method, data), { method, headers, body, signal: controller.signal })
-  } catch (e) {
-    const reason = controller.signal.aborted ? 'request:fail timeout' : e instanceof Error ? e.message : String(e)
-    throw new TransportError(reason || 'request:fail')
-  } finally {
-    clearTimeout(timer)
-  }
+  return fetchWithin(address(endpoint, method, data), { method, headers, body }, REQUEST_TIMEOUT_MS)
 }
 
 // Every failure reaches the user: an answer outside 2xx shows the backend's msg when it sent one.
@@ -80,6 +70,7 @@ async function statusMessage(response: Response): Promise<string> {
   } catch {
     // not JSON: fall back to the status
   }
+  if (isUnavailableStatus(response.status)) return TRANSPORT_FAILURE_TEXT.unavailable
   return `请求失败（${response.status}）`
 }
 

@@ -1,6 +1,7 @@
 import { getCurrentUserInfo as fetchCurrentUser } from '../api/endpoints'
-import { connect, destroyConnection, doPublish } from '../messaging/connection'
+import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/connection'
 import { onAppEvent } from '../messaging/events'
+import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
 import { useAppStore } from './store'
 
@@ -30,7 +31,16 @@ export function onLaunch(): void {
   launched = true
   onAppEvent('connectMqtt', () => void getCurrentUserInfo())
   onAppEvent('sendMessage', (topic, payload, qos) => doPublish(topic, payload, qos))
-  onAppEvent('disConnectMqtt', () => destroyConnection())
+  onAppEvent('resendMessage', (clientMsgId) => {
+    retry(clientMsgId)
+    void sendQueued()
+  })
+  // What a user wrote but never got out is theirs alone: it goes with the sign-out.
+  onAppEvent('disConnectMqtt', () => {
+    destroyConnection()
+    dropOutbox()
+  })
+  platform.system.onOnline(() => void sendQueued())
   void getCurrentUserInfo()
 }
 

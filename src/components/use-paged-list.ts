@@ -1,13 +1,17 @@
 // A screen's paged list: its paging record, the rows loaded so far, and the loads that keep them in order.
-import { reactive, ref, type Ref } from 'vue'
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { hasMore, mergePage } from '../api/paging'
 import type { Envelope, PageQuery } from '../../wire/rest'
 import { useStopPullDownRefresh } from '../app/page-hooks'
+
+/** What the list area draws: nothing yet, the failure state, the empty state, or the rows. */
+export type ListState = 'loading' | 'failed' | 'empty' | 'rows'
 
 export interface PagedList<Row, Filters> {
   /** Sent whole with every request; a screen edits its filters here. */
   pagination: PageQuery & Filters
   rows: Ref<Row[]>
+  state: ComputedRef<ListState>
   /** Page 1 again, with the current filters. */
   reload(): void
   /** The next page; false when the list already holds every row. */
@@ -25,6 +29,14 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
   // A reload outdates every answer still on its way; one later page is fetched at a time.
   let generation = 0
   let fetchingMore = false
+  // A first page that never came is not an empty list.
+  const answered = ref(false)
+  const firstPageFailed = ref(false)
+  const state = computed<ListState>(() => {
+    if (rows.value.length) return 'rows'
+    if (firstPageFailed.value) return 'failed'
+    return answered.value ? 'empty' : 'loading'
+  })
 
   async function load() {
     const pageNum = pagination.pageNum
@@ -35,7 +47,12 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
       if (mine !== generation) return
       pagination.total = Number(answer.total ?? 0)
       rows.value = mergePage(rows.value, answer.rows, pageNum)
+      if (pageNum === 1) {
+        answered.value = true
+        firstPageFailed.value = false
+      }
     } catch {
+      if (mine === generation && pageNum === 1) firstPageFailed.value = true
       // The request layer has told the user. The failed page is asked for again at the next end of the list.
       if (mine === generation && pageNum > 1) pagination.pageNum = pageNum - 1
     } finally {
@@ -59,5 +76,5 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
     return true
   }
 
-  return { pagination, rows, reload, loadMore }
+  return { pagination, rows, state, reload, loadMore }
 }

@@ -247,15 +247,18 @@ describe.each(kinds)('messaging connection against %s', (_name, start) => {
 })
 
 describe('messaging connection without a broker', () => {
-  it('keeps retrying and shows the connection failure each time', async () => {
+  it('keeps retrying and shows the connection failure once for the whole outage', async () => {
     const { record, storage, restore } = fakeClient()
     settings.brokerUrl = `ws://127.0.0.1:${await freePort()}/mqtt`
     const alice = createUser(local.ctx)
     storage.set(StorageKeys.token, alice.token)
     connect(alice.id)
     try {
-      await until(() => record.toasts.length >= 2)
-      expect(new Set(record.toasts.map((t) => `${t.message} ${t.duration}`))).toEqual(new Set(['连接失败，您可能在其他终端已登录 5000']))
+      await until(() => madeFor(alice).length === 1)
+      let retries = 0
+      madeFor(alice)[0].client.on('reconnect', () => (retries += 1))
+      await until(() => retries >= 3)
+      expect(record.toasts.map((t) => `${t.message} ${t.duration}`)).toEqual(['连接失败，您可能在其他终端已登录 5000'])
       expect(useAppStore().isConnect).toBe(false)
     } finally {
       destroyConnection()

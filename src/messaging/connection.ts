@@ -1,5 +1,6 @@
 // The broker connection owned by the application root: at most one client, made for one user.
 import type { IClientOptions, MqttClient } from 'mqtt'
+import { reactive } from 'vue'
 import { addMessageLog } from '../api/endpoints'
 import { showMessage } from '../api/message'
 import { settings } from '../app/settings'
@@ -7,9 +8,18 @@ import { StorageKeys } from '../app/storage-keys'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
 import { platform } from '../platform/platform'
-import { clientId, userTopic } from '../../wire/envelope'
+import { MessageType, clientId, userTopic, type ChatEnvelope } from '../../wire/envelope'
+import { enqueue, flush, type Carrier } from './outbox'
 
 const CONNECT_FAILED = '连接失败，您可能在其他终端已登录'
+// A drop that the next retry mends (a stalled page misses a keep-alive) is no outage worth a message.
+export const OUTAGE_NOTICE_MS = 3000
+
+/** Whether the broker holds the connection right now; `isConnect` stays on through an outage. */
+export const link = reactive({ up: false })
+// The failure message is shown once per outage, however many retries it takes.
+let announced = false
+let outageTimer: ReturnType<typeof setTimeout> | undefined
 
 let client: MqttClient | null = null
 let clientUser: UserId | null = null
@@ -46,15 +56,63 @@ function subscribe(topic: string): void {
   client?.subscribe(topic, { qos: 1 }, () => undefined)
 }
 
+function announceOutage(): void {
+  if (announced || link.up) return
+  announced = true
+  showMessage(CONNECT_FAILED, 5000)
+}
+
+function linkLost(): void {
+  link.up = false
+  clearTimeout(outageTimer)
+  outageTimer = setTimeout(announceOutage, OUTAGE_NOTICE_MS)
+}
+
+function resetLink(): void {
+  link.up = false
+  announced = false
+  clearTimeout(outageTimer)
+}
+
+/** The current client as the outbox's way out, or none. */
+function carrier(): Carrier | null {
+  const made = client
+  if (!made || clientUser === null) return null
+  return {
+    user: clientUser,
+    ready: () => client === made && link.up && platform.system.online(),
+    publish: (topic, payload) =>
+      new Promise((resolve, reject) => made.publish(topic, payload, { qos: 1 }, (error) => (error ? reject(error) : resolve()))),
+  }
+}
+
+/** Sends whatever the outbox holds, once the client is made; the network or the broker came back. */
+export async function sendQueued(): Promise<void> {
+  await making
+  const way = carrier()
+  if (way) await flush(way)
+}
+
 function attach(made: MqttClient, userId: UserId, dispatch: typeof import('./dispatch').dispatch): void {
   const isCurrent = () => client === made
   made.on('connect', () => {
     if (!isCurrent()) return
+    resetLink()
+    link.up = true
     useAppStore().SET_IS_CONNECT(true)
     subscribe(userTopic(userId))
+    void sendQueued()
   })
+  // In a browser an unreachable or dropped broker reports itself this way, not as an error.
+  made.on('offline', () => {
+    if (isCurrent()) linkLost()
+  })
+  made.on('close', () => {
+    if (isCurrent()) link.up = false
+  })
+  // A refusal of the connection (credentials, a connack time-out) is known at once.
   made.on('error', () => {
-    if (isCurrent()) showMessage(CONNECT_FAILED, 5000)
+    if (isCurrent()) announceOutage()
   })
   made.on('message', (topic, payload) => {
     if (!isCurrent()) return
@@ -95,13 +153,20 @@ export function destroyConnection(): void {
   const old = client
   client = null
   clientUser = null
+  resetLink()
   if (old) {
     end(old)
     useAppStore().SET_IS_CONNECT(false)
   }
 }
 
-/** Logs the envelope, then publishes the payload text as given; nothing is published when the log fails. */
+const isQueuedChat = (envelope: Record<string, unknown>): envelope is ChatEnvelope & Record<string, unknown> =>
+  Number(envelope.type) === MessageType.chat && typeof (envelope.params as { clientMsgId?: unknown } | undefined)?.clientMsgId === 'string'
+
+/**
+ * Logs the envelope, then publishes the payload text as given; nothing is published when the log fails.
+ * A chat message with a client message id goes through the outbox, which keeps it until both are done.
+ */
 export async function doPublish(topic: string, payload: string, qos: 0 | 1 | 2): Promise<void> {
   let envelope: unknown
   try {
@@ -110,6 +175,10 @@ export async function doPublish(topic: string, payload: string, qos: 0 | 1 | 2):
     return
   }
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return
+  if (isQueuedChat(envelope as Record<string, unknown>)) {
+    enqueue(topic, payload, envelope as ChatEnvelope)
+    return sendQueued()
+  }
   try {
     await addMessageLog(envelope as Record<string, unknown>)
   } catch {

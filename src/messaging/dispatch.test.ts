@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dateTimeText } from '../api/dates'
+import { banner, hideBanner } from '../app/banner'
 import { navigator } from '../app/navigator'
 import { screens } from '../app/routes'
 import { useAppStore } from '../app/store'
@@ -50,6 +51,7 @@ afterEach(() => {
   vi.runAllTimers()
   vi.useRealTimers()
   offs.splice(0).forEach((off) => off())
+  hideBanner()
   restore()
 })
 
@@ -114,17 +116,25 @@ describe('dispatch of system notices', () => {
 
 describe('dispatch of chat messages', () => {
   it.each([
-    ['no screen', true, null],
-    ['the conversation list', true, 'pages/chatRecord/chatRecord'],
-    ['the chat with the sender (id as text)', false, 'pages/chat/chat?otherId=42'],
-    ['the chat with someone else', true, 'pages/chat/chat?otherId=43'],
-    ['a chat screen without a partner', true, 'pages/chat/chat'],
-  ])('with %s on top: unread flag %s', (_name, flagged, top) => {
+    ['no screen', true, null, '新消息：在吗'],
+    ['the conversation list', true, 'pages/chatRecord/chatRecord', null],
+    ['the chat with the sender (id as text)', false, 'pages/chat/chat?otherId=42', null],
+    ['the chat with someone else', true, 'pages/chat/chat?otherId=43', '新消息：在吗'],
+    ['a chat screen without a partner', true, 'pages/chat/chat', '新消息：在吗'],
+  ])('with %s on top: unread flag %s, banner %s', (_name, flagged, top, shown) => {
     if (top) navigator.push(top)
     send(chat(42))
     expect(tabBadges[2]).toBe(flagged)
     expect(useAppStore().hasChatMessage).toBe(flagged)
     expect(seen.events).toEqual([['appendMessage', chat(42)]])
+    expect(banner.current?.text ?? null).toBe(shown)
+  })
+
+  it('names the sender in the banner and says what a picture or video is', () => {
+    send({ ...chat(42, 'https://x/p.png'), msgType: 1, params: { senderAvatar: '', senderNickName: '晨曦' } })
+    expect(banner.current).toEqual({ sender: 42, text: '晨曦：[图片]' })
+    send({ ...chat(43, 'https://x/v.mp4'), msgType: 2, params: { senderAvatar: '' } })
+    expect(banner.current).toEqual({ sender: 43, text: '新消息：[视频]' })
   })
 })
 

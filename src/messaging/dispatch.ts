@@ -6,6 +6,7 @@ import { navigator } from '../app/navigator'
 import { buildQuery } from '../app/route-url'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
+import { showBanner } from '../app/banner'
 import { showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
@@ -19,6 +20,10 @@ export const INVITATION_FRESH_MS = 10000
 
 const MINE_TAB = 2
 const CHAT_ROUTE = 'chat/chat'
+// The conversation list shows the new message in its own row.
+const RECORDS_ROUTE = 'chatRecord/chatRecord'
+/** What a banner or a conversation row says of a message that is not text. */
+export const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
 
 type Json = Record<string, unknown>
 
@@ -77,6 +82,7 @@ function notice(e: MessageEnvelope): void {
   if (!tone) tone = platform.audio.play(objectUrl('vesk/bird.mp3'), { loop: true })
   // Each notice's own timer stops whatever tone plays when it fires.
   setTimeout(stopTone, TONE_MS)
+  emitAppEvent('appendNotice', e)
 }
 
 /** A chat screen on top whose conversation is with the sender shows the message itself. */
@@ -89,6 +95,10 @@ function chat(e: MessageEnvelope): void {
   if (!chatWithSenderOnTop(e.sender)) {
     showTabBarRedDot(MINE_TAB)
     useAppStore().SET_HAS_CHAT_MESSAGE(true)
+    if (!navigator.top()?.route.includes(RECORDS_ROUTE)) {
+      const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
+      showBanner({ sender: e.sender, text: `${name}：${FORM_PREVIEW[Number(e.msgType)] ?? e.msg}` })
+    }
   }
   emitAppEvent('appendMessage', e)
 }

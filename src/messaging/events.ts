@@ -6,7 +6,11 @@ export interface AppEvents {
   connectMqtt: []
   disConnectMqtt: []
   sendMessage: [topic: string, payload: string, qos: 0 | 1 | 2]
+  /** A chat message shown as failed, tapped to send again. */
+  resendMessage: [clientMsgId: string]
   appendMessage: [envelope: MessageEnvelope]
+  /** A system notice, for the system-message list while it is open. */
+  appendNotice: [envelope: MessageEnvelope]
   refuseConnect: [envelope: MessageEnvelope]
   cancelConnect: [envelope: MessageEnvelope]
 }

@@ -10,6 +10,10 @@ export interface SystemInfo {
 
 export interface SystemInfoProvider {
   info(): SystemInfo
+  /** Whether the device believes it has a network at all. */
+  online(): boolean
+  /** Calls back each time the network comes back; returns the removal. */
+  onOnline(listener: () => void): () => void
 }
 
 function platformName(): string {
@@ -28,4 +32,9 @@ export const browserSystem: SystemInfoProvider = {
     pixelRatio: window.devicePixelRatio || 1,
     platform: platformName(),
   }),
+  online: () => navigator.onLine,
+  onOnline(listener) {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  },
 }

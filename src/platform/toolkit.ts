@@ -110,8 +110,15 @@ export interface Toolkit {
 
 export const LOADING_TEXT = '请稍后...'
 
+// Above every popup, the loading indicator included: a message that explains a refusal stays readable
+// even when another request puts the indicator up after it.
+const MESSAGE_Z_INDEX = 9000
 let loading: ToastWrapperInstance | null = null
+// One message at a time: a new one takes the place of the one showing, in the same toast, rather than
+// fading in over it. Its time is kept here so that the replacement gets the whole of its own.
 let message: ToastWrapperInstance | null = null
+let messageMask = false
+let messageTimer: ReturnType<typeof setTimeout> | undefined
 
 /** Mounts a bottom popup holding one picker-like component and settles when it answers. */
 async function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
@@ -161,14 +168,19 @@ export const browserToolkit: Toolkit = {
   // Every toast step waits on the one load, so the steps keep their order.
   toast(text, options = {}) {
     void loadToast().then(({ showToast }) => {
-      message?.close()
-      message = showToast({
-        message: text,
-        duration: options.duration ?? 2000,
-        forbidClick: options.mask ?? false,
-        icon: '',
-        type: 'text',
-      })
+      const mask = options.mask ?? false
+      clearTimeout(messageTimer)
+      if (message && messageMask === mask) message.message = text
+      else {
+        message?.close()
+        message = showToast({ message: text, duration: 0, forbidClick: mask, icon: '', type: 'text', zIndex: MESSAGE_Z_INDEX })
+        messageMask = mask
+      }
+      const shown = message
+      messageTimer = setTimeout(() => {
+        shown.close()
+        if (message === shown) message = null
+      }, options.duration ?? 2000)
     })
   },
   showLoading(text = LOADING_TEXT) {

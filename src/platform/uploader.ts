@@ -1,6 +1,7 @@
 import type { UploadedFile } from '../../wire/objects'
 import type { Envelope } from '../../wire/rest'
 import { settings } from '../app/settings'
+import { TransportError, fetchWithin, isUnavailableStatus } from './transport'
 
 export interface Uploader {
   /** Stores the file under the folder prefix; resolves its public address, rejects with a reason. */
@@ -12,20 +13,14 @@ export const browserUploader: Uploader = {
     const form = new FormData()
     form.append('prefix', prefix)
     form.append('file', file, file instanceof File ? file.name : 'file')
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), 60000)
-    try {
-      const res = await fetch(`${settings.objectStoreUrl}/upload`, {
-        method: 'POST',
-        body: form,
-        headers: { Authorization: `Bearer ${token}` },
-        signal: controller.signal,
-      })
-      const answer = (await res.json().catch(() => ({}))) as Partial<Envelope<UploadedFile>>
-      if (!res.ok || !answer.data?.url) throw new Error(answer.msg || '上传失败')
-      return answer.data.url
-    } finally {
-      clearTimeout(timer)
-    }
+    const res = await fetchWithin(
+      `${settings.objectStoreUrl}/upload`,
+      { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } },
+      60000,
+    )
+    const answer = (await res.json().catch(() => ({}))) as Partial<Envelope<UploadedFile>>
+    if (!answer.msg && isUnavailableStatus(res.status)) throw new TransportError('unavailable')
+    if (!res.ok || !answer.data?.url) throw new Error(answer.msg || '请稍后重试')
+    return answer.data.url
   },
 }

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useOrigin } from '../app/settings'
 import { setPlatform, type Platform } from '../platform/platform'
 import { memoryStorage } from '../platform/storage'
+import { browserSystem } from '../platform/system'
 import type { Toolkit } from '../platform/toolkit'
 import { createPlatform, type LocalPlatform } from '../../server/app'
 import { testSettings, type PlatformSettings } from '../../server/settings'
@@ -65,10 +66,29 @@ const installed: (() => void)[] = []
 export function fakeClient(parts: Partial<Platform> = {}, storage: Record<string, string> = {}) {
   const { toolkit, record } = recordingToolkit()
   const store = memoryStorage(storage)
-  const restore = setPlatform({ toolkit, storage: store, ...parts })
+  const network = fakeNetwork()
+  const system = { ...browserSystem, online: () => network.online, onOnline: network.onOnline }
+  const restore = setPlatform({ toolkit, storage: store, system, ...parts })
   installed.push(restore)
   setActivePinia(createPinia())
-  return { record, storage: store, restore }
+  return { record, storage: store, network, restore }
+}
+
+/** The device's network as a test sets it: `set(true)` calls back whoever waits for it to return. */
+function fakeNetwork() {
+  const listeners: (() => void)[] = []
+  const network = {
+    online: true,
+    onOnline(listener: () => void) {
+      listeners.push(listener)
+      return () => void listeners.splice(listeners.indexOf(listener), 1)
+    },
+    set(online: boolean) {
+      network.online = online
+      if (online) for (const listener of [...listeners]) listener()
+    },
+  }
+  return network
 }
 
 /** Undoes every fake client still installed, newest first; each restore puts back what it replaced. */

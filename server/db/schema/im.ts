@@ -1,4 +1,5 @@
-// Logged broker envelopes (chat, call signals and system notices) and conversation records.
+// Logged broker envelopes (chat, call signals and system notices), conversation records and each
+// user's read mark per conversation.
 export const steps = [
   `CREATE TABLE message_log (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -24,4 +25,14 @@ export const steps = [
   );
   CREATE INDEX chat_records_user ON chat_records(user_id);
   CREATE INDEX chat_records_chat ON chat_records(chat_id)`,
+  // A client resends a message whose answer it never saw under the same id: one sender, one row.
+  `ALTER TABLE message_log ADD COLUMN client_msg_id TEXT;
+  CREATE UNIQUE INDEX message_log_client_msg ON message_log(sender, client_msg_id) WHERE client_msg_id IS NOT NULL`,
+  // The newest chat message from `peer_id` that `user_id` has seen; later ones are unread.
+  `CREATE TABLE read_marks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    peer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_read_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, peer_id)
+  )`,
 ] as const

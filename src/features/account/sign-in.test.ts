@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigator } from '../../app/navigator'
-import { resolveUrl } from '../../app/route-url'
 import { StorageKeys } from '../../app/storage-keys'
 import { firstFailure } from '../../api/validate'
 import { onAppEvent } from '../../messaging/events'
 import { fakeClient } from '../../testing/platform'
-import { emptyLoginObject, finishSignIn, loginChecks, loginObjectUrl, parseLoginObject } from './sign-in'
+import { emptyLoginObject, finishSignIn, loginChecks, pushWithRecord, restartSignIn, takeRecord } from './sign-in'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,21 +22,35 @@ describe('the login checks', () => {
   })
 })
 
-describe('the sign-in record in a route', () => {
-  it('arrives whole, whatever the nickname holds', () => {
-    const record = { ...emptyLoginObject(), openId: 'wx1.sig', nickName: '小明 & co =#% +1 🐦', avatar: 'http://x.test/a.png?s=1&t=2', password: 'abc 123' }
-    const { route, query } = resolveUrl(loginObjectUrl('../bindPhone/bindPhone', record), 'pages/login/login')
-    expect(route).toBe('pages/bindPhone/bindPhone')
-    expect(parseLoginObject(query.loginObject)).toEqual(record)
+describe('the sign-in record between screens', () => {
+  it('reaches the screen it was handed to, whole and once, and never the address', async () => {
+    fakeClient()
+    const record = { ...emptyLoginObject(), openId: 'wx1.sig', nickName: '小明 & co', password: 'abc 123', smsCode: '123456' }
+    navigator.relaunch('/pages/login/login')
+    pushWithRecord('../bindPhone/bindPhone', record)
+    expect(navigator.topUrl()).toBe('pages/bindPhone/bindPhone')
+    const bindPhone = navigator.top()!
+    expect(takeRecord(bindPhone)).toEqual(record)
+    // A reload opens the screen again with nothing handed over.
+    expect(takeRecord(bindPhone)).toBeNull()
   })
 
-  it('keeps only the text fields of a damaged or foreign record', () => {
-    expect(parseLoginObject('{not json')).toEqual(emptyLoginObject())
-    expect(parseLoginObject(JSON.stringify({ openId: 7, nickName: '阿', isAdmin: true, shareCode: '12' }))).toEqual({
-      ...emptyLoginObject(),
-      nickName: '阿',
-      shareCode: '12',
-    })
+  it('is not taken by another screen than the one it was handed to', () => {
+    fakeClient()
+    navigator.relaunch('/pages/login/login')
+    pushWithRecord('../bindPhone/bindPhone', emptyLoginObject())
+    navigator.push('../setPassword/setPassword')
+    expect(takeRecord(navigator.top()!)).toBeNull()
+  })
+
+  it('restarts the flow from the login screen with a message when the record is missing', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { record } = fakeClient()
+    navigator.relaunch('/pages/setPassword/setPassword')
+    restartSignIn(navigator.top()!)
+    expect(record.toasts.map((t) => t.message)).toEqual(['登录信息已失效，请重新登录'])
+    vi.advanceTimersByTime(2000)
+    expect(navigator.state.stack.map((e) => e.route)).toEqual(['pages/login/login'])
   })
 })
 

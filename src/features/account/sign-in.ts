@@ -1,8 +1,7 @@
 // What the five sign-in screens share: the sign-in record, how it travels between screens, and
 // the one way every successful sign-in ends.
-import { closeScreenAfter } from '../../app/close-screen'
-import type { ScreenEntry } from '../../app/navigator'
-import { buildQuery } from '../../app/route-url'
+import { closeScreenAfter, fromScreenAfter } from '../../app/close-screen'
+import { navigator, type ScreenEntry } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
 import { showMessage } from '../../api/message'
 import type { Envelope } from '../../../wire/rest'
@@ -25,32 +24,34 @@ export interface LoginObject {
 
 export const LEAVE_DELAY_MS = 2000
 
-const FIELDS = ['username', 'password', 'openId', 'nickName', 'avatar', 'phonenumber', 'uuid', 'smsCode'] as const
-const TYPED_LATER = ['confirmPassword', 'shareCode'] as const
-
 export function emptyLoginObject(): LoginObject {
   return { username: '', password: '', openId: '', nickName: '', avatar: '', phonenumber: '', uuid: '', smsCode: '' }
 }
 
-/** The record handed over in a route query; anything that is not one of its text fields is dropped. */
-export function parseLoginObject(text: string | undefined): LoginObject {
-  const record = emptyLoginObject()
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text ?? '')
-  } catch {
-    return record
-  }
-  if (!parsed || typeof parsed !== 'object') return record
-  const given = parsed as Record<string, unknown>
-  for (const name of FIELDS) if (typeof given[name] === 'string') record[name] = given[name] as string
-  for (const name of TYPED_LATER) if (typeof given[name] === 'string') record[name] = given[name] as string
-  return record
+// The record holds a password, an SMS code and a union id: it goes from one sign-in screen to the next
+// in memory, never through the address bar or the browser history.
+let handOff: { screen: string; record: LoginObject } | null = null
+const screenName = (route: string) => route.split('?')[0].split('/').pop() ?? ''
+
+export const FLOW_LOST = '登录信息已失效，请重新登录'
+
+/** Opens the next sign-in screen of the flow and hands it the record. */
+export function pushWithRecord(route: string, record: LoginObject): void {
+  handOff = { screen: screenName(route), record: { ...record } }
+  navigator.push(route)
 }
 
-/** A screen address carrying the record; the query is encoded so any nickname arrives whole. */
-export function loginObjectUrl(route: string, record: LoginObject): string {
-  return `${route}?${buildQuery({ loginObject: JSON.stringify(record) })}`
+/** The record handed to `screen`, once; none after a reload or when opened by its address. */
+export function takeRecord(screen: ScreenEntry): LoginObject | null {
+  const given = handOff
+  handOff = null
+  return given && given.screen === screenName(screen.route) ? given.record : null
+}
+
+/** A step of the flow opened without its record starts the flow again from the login screen. */
+export function restartSignIn(screen: ScreenEntry): void {
+  showMessage(FLOW_LOST)
+  fromScreenAfter(screen, LEAVE_DELAY_MS, () => navigator.relaunch('/pages/login/login'))
 }
 
 /** Stores the token, says so, connects, and pops the sign-in screens stacked up to `screen`. */

@@ -153,7 +153,7 @@ describe('sending', () => {
       msg: '  你好 世界  ',
       msgType: 0,
       createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
-      params: { senderAvatar: 'https://x/a.png' },
+      params: { senderAvatar: 'https://x/a.png', clientMsgId: expect.stringMatching(/^[\w-]{1,64}$/), senderNickName: expect.any(String) },
     })
     expect(Object.keys(envelope)).toEqual(['type', 'sender', 'receiver', 'msg', 'msgType', 'createTime', 'params'])
     expect(shown()).toEqual(['你好 世界'])

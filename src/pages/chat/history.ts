@@ -16,6 +16,8 @@ export interface ShownMessage extends MessageEnvelope {
 const SAME_MESSAGE_WINDOW_MS = 30000
 
 export function sameMessage(a: ShownMessage, b: ShownMessage): boolean {
+  const [mine, theirs] = [a.params?.clientMsgId, b.params?.clientMsgId]
+  if (mine !== undefined && theirs !== undefined) return mine === theirs && sameUser(a.sender, b.sender)
   if (a.id !== undefined && b.id !== undefined) return a.id === b.id
   if (!sameUser(a.sender, b.sender) || Number(a.msgType) !== Number(b.msgType) || a.msg !== b.msg) return false
   return Math.abs(parseDateTime(a.createTime) - parseDateTime(b.createTime)) <= SAME_MESSAGE_WINDOW_MS

@@ -44,7 +44,7 @@ describe('the chat-record screen', () => {
     await openList()
     expect(useAppStore().hasChatMessage).toBe(false)
     await idle()
-    expect(wrapper!.text()).toBe('暂无沟通记录')
+    expect(wrapper!.find('[data-testid="empty-state"] .text').text()).toBe('暂无沟通记录')
   })
 
   it('shows the peer of each record, its time and last message, and opens the chat with the peer', async () => {

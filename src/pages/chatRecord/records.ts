@@ -2,6 +2,8 @@
 import { sameUser } from '../../app/store'
 import type { UserId } from '../../../wire/ids'
 import type { ChatRecord } from '../../../wire/rest'
+import type { MessageEnvelope } from '../../../wire/envelope'
+import { FORM_PREVIEW } from '../../messaging/dispatch'
 
 export interface Peer {
   id: UserId
@@ -16,6 +18,23 @@ export function peerOf(record: ChatRecord, me: UserId): Peer {
     return { id: record.chatId, avatar: params.chatAvatar ?? '', name: params.chatNickName ?? '' }
   }
   return { id: record.userId, avatar: params.userAvatar ?? '', name: params.userNickName ?? '' }
+}
+
+/**
+ * The list after a peer's message arrived: its conversation on top with the message as the last one
+ * and one more unread. False when the conversation is not in the list yet and page 1 must be read again.
+ */
+export function withArrival(records: ChatRecord[], envelope: MessageEnvelope, me: UserId, now: string): ChatRecord[] | false {
+  const at = records.findIndex((r) => sameUser(peerOf(r, me).id, envelope.sender))
+  if (at < 0) return false
+  const record = records[at]
+  const updated: ChatRecord = {
+    ...record,
+    lastMessage: FORM_PREVIEW[Number(envelope.msgType)] ?? envelope.msg,
+    updateTime: now,
+    unread: (record.unread ?? 0) + 1,
+  }
+  return [updated, ...records.slice(0, at), ...records.slice(at + 1)]
 }
 
 /** When the conversation last changed, or when it began. */

@@ -76,6 +76,6 @@ describe('the comment list', () => {
 
   it('says 暂无评论数据 when there are none', async () => {
     await openList(1, createUser(local.ctx).id)
-    expect(wrapper!.text()).toBe('暂无评论数据')
+    expect(wrapper!.find('[data-testid="empty-state"] .text').text()).toBe('暂无评论数据')
   })
 })

@@ -65,4 +65,16 @@ describe('the demand detail', () => {
     expect(seen.dialed).toEqual(['13912345678'])
     expect(seen.settings).toBe(settings)
   })
+
+  it('opened with an id that does not exist shows the failure state, whose button goes back', async () => {
+    fakeClient({ map, location: { getLocation: () => Promise.reject(new Error('off')) } })
+    navigator.relaunch('/pages/demand/demand')
+    await flushPromises()
+    ;({ wrapper } = await openScreen('pages/demandDetail/demandDetail?demandId=999999'))
+    await vi.waitFor(() => expect(wrapper!.find('[data-testid="fail-state"]').exists()).toBe(true))
+    expect(wrapper!.text()).toBe('加载失败，请稍后重试返回上一页')
+    expect(wrapper!.find('.fields').exists()).toBe(false)
+    await wrapper!.get('[data-testid="fail-state"] button').trigger('click')
+    expect(navigator.topRoute()).not.toBe('pages/demandDetail/demandDetail')
+  })
 })

@@ -128,7 +128,7 @@ describe('the orders screen', () => {
 
   it('shows 暂无预约数据 without orders', async () => {
     await openOrders(createUser(local.ctx))
-    expect(wrapper!.text()).toBe('暂无预约数据')
+    expect(wrapper!.find('[data-testid="empty-state"] .text').text()).toBe('暂无预约数据')
   })
 
   it('offers the phone and, with online chat on, the chat to talk to the provider', async () => {

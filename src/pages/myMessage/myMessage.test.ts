@@ -5,6 +5,8 @@ import { sendNotice } from '../../../server/notices'
 import { createUser, type TestUser } from '../../../server/testing'
 import { navigator, type ScreenEntry } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
+import { tabBadges } from '../../app/tabbar'
+import { dispatch } from '../../messaging/dispatch'
 import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 
@@ -57,7 +59,7 @@ describe('the system-message screen', () => {
     }
   })
 
-  it('clears the notice flag on opening even when the list cannot load, and shows "暂无系统消息"', async () => {
+  it('clears the notice flag on opening even when the list cannot load, and shows the failure state, not "暂无系统消息"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     install('no-longer-valid')
     useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
@@ -65,7 +67,7 @@ describe('the system-message screen', () => {
     expect(useAppStore().hasSystemMessage).toBe(false)
     await idle()
     expect(record.toasts.map((t) => t.message)).toEqual(['您未登录或登录超时，请先登录~'])
-    expect(wrapper!.text()).toBe('暂无系统消息')
+    expect(wrapper!.text()).toBe('加载失败，点击重试')
     vi.runAllTimers()
     expect(navigator.topRoute()).toBe('pages/login/login')
     await navigator.top()!.def.load()
@@ -92,5 +94,44 @@ describe('the system-message screen', () => {
     navigator.run(entry, 'reachBottom')
     await idle()
     expect(bodies()).toEqual(['n12', 'n11', 'n10', 'n9', 'n8', 'n7', 'n6', 'n5', 'n4', 'n3', 'n2', 'n1'])
+  })
+
+  it('adds a notice that arrives while it is open and clears the bird and the red dot once shown', async () => {
+    sendNotice(local.ctx, me.id, '旧通知')
+    await openList()
+    await idle()
+    dispatch('vesk_T_1', JSON.stringify({ type: 0, msg: '您有一条新的预约' }))
+    await flushPromises()
+    expect(bodies()).toEqual(['您有一条新的预约', '旧通知'])
+    expect(useAppStore().hasSystemMessage).toBe(false)
+    expect(tabBadges[2]).toBe(false)
+
+    // Covered by another screen, it adds the notice but leaves it unread until it is shown again.
+    navigator.push('../myAppointment/myAppointment')
+    dispatch('vesk_T_1', JSON.stringify({ type: 0, msg: '订单已完成' }))
+    expect(useAppStore().hasSystemMessage).toBe(true)
+    navigator.back()
+    expect(useAppStore().hasSystemMessage).toBe(false)
+    await flushPromises()
+    expect(bodies()).toEqual(['订单已完成', '您有一条新的预约', '旧通知'])
+  })
+
+  it('shows the failure state when the first page fails, and the notices after a retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    sendNotice(local.ctx, me.id, '重试后可见')
+    install('no-longer-valid')
+    await openList()
+    await idle()
+    restoreFakes()
+    ;({ record } = fakeClient({}, { token: me.token }))
+    await wrapper!.get('[data-testid="fail-state"] button').trigger('click')
+    await idle()
+    expect(bodies()).toEqual(['重试后可见'])
+  })
+
+  it('shows the empty state with what to do next when there are no notices', async () => {
+    await openList()
+    await idle()
+    expect(wrapper!.get('[data-testid="empty-state"]').text()).toBe('暂无系统消息预约有了新进展，会在这里通知你')
   })
 })

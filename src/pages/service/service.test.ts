@@ -37,6 +37,8 @@ beforeEach(async () => {
       // a phone 375 px wide whose page (under title and tab bar) is 900 px high
       system: {
         info: () => ({ windowWidth: 375, windowHeight: 994, screenWidth: 375, screenHeight: 994, pixelRatio: 2, platform: 'web' }),
+        online: () => true,
+        onOnline: () => () => undefined,
       },
     },
     { guide_1: 'false' },

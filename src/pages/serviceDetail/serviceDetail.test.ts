@@ -148,14 +148,16 @@ describe('the provider detail', () => {
     expect(dialled).toEqual(['13912345678'])
   })
 
-  it('keeps the default look when the provider cannot be loaded', async () => {
+  it('shows the failure state with a way back when the provider cannot be loaded, and nothing to act on', async () => {
     const map = fakeMap()
     const client = fakeClient({ map: map.provider })
     record = client.record
+    navigator.relaunch('/pages/demand/demand')
     ;({ wrapper } = await openScreen('pages/serviceDetail/serviceDetail?serviceId=424242'))
     await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toContain('该用户不是服务提供者'))
-    expect(wrapper.text()).toContain('服务项目：')
-    expect(wrapper.get('img.avatar').attributes('src')).toContain('defaultAvatar')
-    expect(map.views[0].markers).toEqual([])
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="fail-state"]').exists()).toBe(true))
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['返回上一页'])
+    await wrapper.get('[data-testid="fail-state"] button').trigger('click')
+    expect(navigator.topRoute()).toBe('pages/demand/demand')
   })
 })

@@ -1,0 +1,39 @@
+// What the chat journeys do on a phone: reach the chat screen, read it, write in it, and wait for a
+// peer's broker connection.
+import { afterAll, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { call, type TestUser } from '../server/testing'
+import { screen, type Journey, type Phone } from './harness'
+
+export const chat = (page: Page) => screen(page, 'pages/chat/chat')
+export const texts = (page: Page) => chat(page).locator('[data-testid="message"] .content').allTextContents()
+
+export async function say(page: Page, text: string) {
+  await chat(page).getByPlaceholder('请输入文字内容').fill(text)
+  await chat(page).getByRole('button', { name: '发送', exact: true }).click()
+}
+
+/** Whether the platform sees the user's broker connection. */
+export async function isOnline(journey: Journey, user: TestUser): Promise<boolean> {
+  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
+  return json.data === true
+}
+
+/**
+ * Opens signed-in phones for a file's journeys, each at its address once the platform sees its broker
+ * connection, and closes them after the file's last journey. `prepare` runs before the address opens.
+ */
+export function chatPhones(journey: Journey, prepare: (phone: Phone) => Promise<void> = async () => undefined) {
+  const phones: Phone[] = []
+  afterAll(async () => {
+    for (const phone of phones) await phone.context.close()
+  })
+  return async (user: TestUser, address: string): Promise<Phone> => {
+    const phone = await journey.signedIn(user)
+    phones.push(phone)
+    await prepare(phone)
+    await phone.page.goto(address)
+    await expect.poll(() => isOnline(journey, user)).toBe(true)
+    return phone
+  }
+}

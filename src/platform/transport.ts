@@ -1,0 +1,31 @@
+// What a request that got no usable answer tells the user, whatever the browser's own wording
+// ("Failed to fetch", "NetworkError when attempting…", "Load failed") would have been.
+export type TransportFailure = 'network' | 'timeout' | 'unavailable'
+
+export const TRANSPORT_FAILURE_TEXT: Record<TransportFailure, string> = {
+  network: '网络异常，请检查网络连接',
+  timeout: '网络请求超时，请稍后重试',
+  unavailable: '服务暂不可用，请稍后重试',
+}
+
+export class TransportError extends Error {
+  constructor(readonly failure: TransportFailure) {
+    super(TRANSPORT_FAILURE_TEXT[failure])
+  }
+}
+
+/** Gateways answer these when the service behind them is down or restarting. */
+export const isUnavailableStatus = (status: number) => status === 502 || status === 503 || status === 504
+
+/** `fetch` that gives up after `timeoutMs`; getting no answer at all rejects with a TransportError. */
+export async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch {
+    throw new TransportError(controller.signal.aborted ? 'timeout' : 'network')
+  } finally {
+    clearTimeout(timer)
+  }
+}
