@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ProviderRow } from '../../api/types'
 import {
   bookingRefusal,
+  fitList,
   listHeight,
   listedRows,
   markersOf,
@@ -88,5 +89,13 @@ describe('list texts and layout', () => {
   it('gives the list what the map leaves of the window', () => {
     expect(listHeight(375, 1000, 500)).toBe(1200)
     expect(listHeight(375, 1000, 900)).toBe(800)
+  })
+
+  it.each([
+    ['a tall phone keeps both', 250, 300, { mapPx: 250, listPx: 300 }],
+    ['a short phone shrinks the map for the rows', 213, 100, { mapPx: 149, listPx: 164 }],
+    ['the map never goes below its least', 120, 40, { mapPx: 96, listPx: 64 }],
+  ])('%s', (_, mapPx, listPx, fitted) => {
+    expect(fitList(mapPx, listPx, 164, 96)).toEqual(fitted)
   })
 })

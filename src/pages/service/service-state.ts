@@ -77,3 +77,18 @@ export function listHeight(windowWidth: number, windowHeight: number, mapHeight:
 export function unitsToPx(units: number, windowWidth: number): number {
   return Math.max(0, Math.round((units * windowWidth) / 750))
 }
+
+/**
+ * Map and list heights in pixels such that the list keeps at least `listAtLeast` when the map can
+ * give it up without going below `mapAtLeast`; on a short phone the map shrinks so rows stay in view.
+ */
+export function fitList(
+  mapPx: number,
+  listPx: number,
+  listAtLeast: number,
+  mapAtLeast: number,
+): { mapPx: number; listPx: number } {
+  const wanted = Math.max(0, listAtLeast - listPx)
+  const given = Math.min(wanted, Math.max(0, mapPx - mapAtLeast))
+  return { mapPx: mapPx - given, listPx: listPx + given }
+}
