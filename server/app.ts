@@ -6,6 +6,7 @@ import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
 import { ApiError } from './http/envelope'
 import { objectRoutes } from './objects/store'
+import { demoPresence } from './seed/presence'
 import { seedConfig, seedDemo } from './seed/seed'
 import type { PlatformSettings } from './settings'
 import { UpgradeRoutes } from './upgrade'
@@ -80,7 +81,6 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   })
 
   seedConfig(ctx)
-  if (settings.demo) seedDemo(ctx)
 
   for (const module of [users, config, service, demands, orders, comments, messages, im, cert]) module.routes(app, ctx)
   await objectRoutes(app, ctx)
@@ -89,6 +89,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
 
   const broker = await startBroker(ctx, upgrades)
   ctx.broker = broker
+  if (settings.demo) {
+    // The demo's providers that look in use are online even without a phone connected.
+    const isOnline = broker.isOnline
+    ctx.broker = { ...broker, isOnline: (userId) => isOnline(userId) || demoPresence(ctx).has(userId) }
+  }
   const rooms = startRooms(ctx, upgrades)
 
   app.get('/healthz', async (_req, reply) => {
@@ -115,6 +120,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
+  // Seeded once the port is known, since the demo's pictures are addressed on it; synchronous, so no
+  // request is answered before it is done.
+  if (settings.demo) seedDemo(ctx, `http://localhost:${port}`)
 
   return {
     app,

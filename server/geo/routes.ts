@@ -44,6 +44,6 @@ export function geoRoutes(app: FastifyInstance, _ctx: Ctx): void {
 
   // Names for a map drawn without tiles: the districts and streets of the gazetteer at their places.
   app.get('/geo/plain-names', async () =>
-    allPlaces().map((p) => ({ name: p.name, district: p.address.endsWith('区'), lon: p.lon, lat: p.lat })),
+    allPlaces().map((p) => ({ name: p.name, district: p.address === `北京市${p.name}`, lon: p.lon, lat: p.lat })),
   )
 }

@@ -60,8 +60,25 @@ function blobs(dataDir: string): Blobs {
 // A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
 const fixedDir = join(dirname(fileURLToPath(import.meta.url)), 'fixed')
 
+// One store for each platform: the routes and the demo seed write to the same one.
+const stores = new WeakMap<Ctx['db'], Blobs>()
+function storeOf(ctx: Ctx): Blobs {
+  let store = stores.get(ctx.db)
+  if (!store) {
+    store = blobs(ctx.settings.dataDir)
+    stores.set(ctx.db, store)
+  }
+  return store
+}
+
+/** Keeps a file the platform made itself (demo pictures) under the key, owned by the user. */
+export function putObject(ctx: Ctx, key: string, mime: string, data: Buffer, ownerId: number): void {
+  storeOf(ctx).put(key, data)
+  ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, mime, data.length, ownerId)
+}
+
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const store = blobs(ctx.settings.dataDir)
+  const store = storeOf(ctx)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 4 } })
 
   app.post('/files/upload', async (req) => {

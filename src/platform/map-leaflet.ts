@@ -38,14 +38,15 @@ function addStyles() {
 .ostrel-marker-body { position: absolute; left: 0; bottom: 0; transform: translateX(-50%); display: flex; flex-direction: column; align-items: center; }
 .ostrel-marker-label { background: rgba(254,181,17,.7); padding: 5px; color: #FFFFFF; border-radius: 100px; white-space: nowrap; font-size: 12px; line-height: 1; margin-bottom: 2px; }
 .ostrel-marker-body img { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; }
-.ostrel-marker-label.ostrel-hidden { visibility: hidden; }
+.ostrel-hidden { visibility: hidden; }
 .ostrel-marker-chosen .ostrel-marker-label { background: #d9480f; outline: 2px solid #ffffff; }
 .ostrel-marker-chosen img { transform: scale(1.35); transform-origin: 50% 100%; }
 .ostrel-cluster { background: none; border: none; }
 .ostrel-cluster span { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 50%;
   background: rgba(254,181,17,.9); border: 3px solid rgba(255,255,255,.85); box-sizing: border-box; color: #5a3a00; font: 600 13px/1 sans-serif; }
-.ostrel-place-name { background: none; border: none; color: #6b7280; white-space: nowrap; font-size: 11px; transform: translate(-50%, -50%); width: max-content; pointer-events: none; }
-.ostrel-place-name.ostrel-district { color: #4b5563; font-size: 13px; font-weight: 600; letter-spacing: 2px; }
+.ostrel-place-name { background: none; border: none; color: #8a9088; white-space: nowrap; font-size: 10px; width: max-content; pointer-events: none; }
+.ostrel-place-name span { display: block; transform: translate(-50%, -50%); }
+.ostrel-place-name.ostrel-district { color: #5f665d; font-size: 13px; letter-spacing: 3px; }
 .ostrel-map-plain { background: #eef0ec; }
 .ostrel-map-grid { box-sizing: border-box; border-right: 1px solid #dfe3dc; border-bottom: 1px solid #dfe3dc; }`
   document.head.appendChild(style)
@@ -79,7 +80,7 @@ function declutter(container: HTMLElement, selector: string) {
   }
 }
 
-/** Without tiles, the districts (always) and the streets (from scale 12) named at their places. */
+/** Without tiles, the districts (always) and the streets (from scale 11) named at their places. */
 async function addPlainNames(map: L.Map, container: HTMLElement) {
   let names: PlainName[]
   try {
@@ -99,9 +100,9 @@ async function addPlainNames(map: L.Map, container: HTMLElement) {
   }
   districts.addTo(map)
   const show = () => {
-    if (map.getZoom() >= 12) streets.addTo(map)
+    if (map.getZoom() >= 11) streets.addTo(map)
     else streets.remove()
-    declutter(container, '.ostrel-name-label')
+    declutter(container, '.ostrel-name-label span')
   }
   map.on('zoomend moveend', show)
   show()
@@ -114,6 +115,8 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
     center: [centre.latitude, centre.longitude],
     zoom: options.scale,
     zoomControl: false,
+    // The marker groups need an upper bound, which a map without tiles does not otherwise have.
+    maxZoom: 19,
     attributionControl: Boolean(settings.mapTiles),
   })
   if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
