@@ -120,9 +120,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   await app.listen({ port: settings.port, host: settings.port === 0 ? '127.0.0.1' : '0.0.0.0' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  // Seeded once the port is known, since the demo's pictures are addressed on it; synchronous, so no
-  // request is answered before it is done.
-  if (settings.demo) seedDemo(ctx, `http://localhost:${port}`)
+  // Seeded once the port is known, since the demo's pictures are addressed on it (on the loopback
+  // address, which every listener here answers); synchronous, so no request comes before it is done.
+  if (settings.demo) seedDemo(ctx, `http://127.0.0.1:${port}`)
 
   return {
     app,

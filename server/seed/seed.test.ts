@@ -48,12 +48,12 @@ describe('the demo data', () => {
 
     const avatars = rows.map((r) => r.avatar).filter((a) => a !== '')
     expect(new Set(avatars).size).toBeGreaterThan(rows.length / 2)
-    const picture = await fetch(avatars[0].replace(/^http:\/\/localhost:\d+/, platform.url))
+    const picture = await fetch(avatars[0])
     expect(picture.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG')
 
     const certified = platform.ctx.db.prepare("SELECT certificates FROM certifications WHERE certificates <> ''").all() as { certificates: string }[]
     expect(certified.length).toBeGreaterThanOrEqual(3)
-    for (const { certificates } of certified) expect(certificates).toMatch(/^(http:\/\/localhost:\d+\/files\/vesk\/images\/certificates\/\S+\.png,){2}$/)
+    for (const { certificates } of certified) expect(certificates).toMatch(/^(http:\/\/127\.0\.0\.1:\d+\/files\/vesk\/images\/certificates\/\S+\.png,){2}$/)
   })
 })

@@ -92,10 +92,11 @@ describe('list texts and layout', () => {
   })
 
   it.each([
-    ['a tall phone keeps both', 250, 300, { mapPx: 250, listPx: 300 }],
-    ['a short phone shrinks the map for the rows', 213, 100, { mapPx: 149, listPx: 164 }],
-    ['the map never goes below its least', 120, 40, { mapPx: 96, listPx: 64 }],
-  ])('%s', (_, mapPx, listPx, fitted) => {
-    expect(fitList(mapPx, listPx, 164, 96)).toEqual(fitted)
+    ['a tall phone keeps both', 250, 300, 600, { mapPx: 250, listPx: 300 }],
+    ['a common phone gives the rows a little of the map', 250, 214, 510, { mapPx: 242, listPx: 268 }],
+    ['a small phone shrinks the map for the rows', 213, 100, 338, { mapPx: 70, listPx: 268 }],
+    ['the map never goes below its least', 213, 40, 300, { mapPx: 64, listPx: 236 }],
+  ])('%s', (_, mapPx, listPx, room, fitted) => {
+    expect(fitList(mapPx, listPx, room, 268, 64)).toEqual(fitted)
   })
 })

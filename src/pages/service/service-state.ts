@@ -79,16 +79,18 @@ export function unitsToPx(units: number, windowWidth: number): number {
 }
 
 /**
- * Map and list heights in pixels such that the list keeps at least `listAtLeast` when the map can
- * give it up without going below `mapAtLeast`; on a short phone the map shrinks so rows stay in view.
+ * Map and list heights in pixels. Where the list the layout units leave is shorter than
+ * `listAtLeast`, the map gives up height (down to `mapAtLeast`) and the list takes what is really
+ * free of the `room` both share, so a short phone keeps rows in view.
  */
 export function fitList(
   mapPx: number,
   listPx: number,
+  room: number,
   listAtLeast: number,
   mapAtLeast: number,
 ): { mapPx: number; listPx: number } {
-  const wanted = Math.max(0, listAtLeast - listPx)
-  const given = Math.min(wanted, Math.max(0, mapPx - mapAtLeast))
-  return { mapPx: mapPx - given, listPx: listPx + given }
+  if (listPx >= listAtLeast) return { mapPx, listPx }
+  const map = Math.min(mapPx, Math.max(mapAtLeast, room - listAtLeast))
+  return { mapPx: map, listPx: Math.max(listPx, room - map) }
 }
