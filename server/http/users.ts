@@ -5,7 +5,7 @@ import { isIssuedUnionId, signinRoutes } from '../providers/signin'
 import { checkSms, PHONE_PATTERN, smsRoutes } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
 import { fail, ok, type Envelope } from './envelope'
-import { text, type Input } from './input'
+import { integer, text, type Input } from './input'
 
 export interface UserRow {
   id: number
@@ -143,6 +143,16 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const id = optionalUser(ctx.db, req)
     const row = id === null ? undefined : findUser(ctx, id)
     return ok(row ? userRecord(row) : { userId: null })
+  })
+
+  // What anyone may see of a user (as on comments and chat records): the call screens show it of the peer.
+  app.get('/prod-api/api/user/getUserCard', async (req) => {
+    const id = integer(req.query as Input, 'userId', '用户', { min: 1 })
+    const row = ctx.db.prepare('SELECT id, nick_name, avatar FROM users WHERE id = ?').get(id) as
+      | { id: number; nick_name: string; avatar: string }
+      | undefined
+    if (!row) return fail('用户不存在')
+    return ok({ userId: row.id, nickName: row.nick_name, avatar: row.avatar })
   })
 
   app.post('/prod-api/api/user/login', async (req) => {
