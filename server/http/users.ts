@@ -6,6 +6,7 @@ import { checkSms, PHONE_PATTERN, smsRoutes } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken } from './auth'
 import { fail, ok, type Envelope } from './envelope'
 import { integer, text, type Input } from './input'
+import { TEXT_LIMITS } from './limits'
 
 export interface UserRow {
   id: number
@@ -113,7 +114,7 @@ function wechatLogin(ctx: Ctx, input: Input): Envelope {
   const phone = phoneOf(input, 'phonenumber')
   const existing = byPhone(ctx, phone)
   if (existing?.union_id) fail('该手机号已绑定其他微信')
-  const nickName = text(input, 'nickName', '昵称', { required: false, max: 30 }).trim() || defaultName(phone)
+  const nickName = text(input, 'nickName', '昵称', { required: false, max: TEXT_LIMITS.nickName }).trim() || defaultName(phone)
   const avatar = text(input, 'avatar', '头像', { required: false, max: 500 })
   const webAvatar = /^https?:\/\//i.test(avatar) ? avatar : ''
 
@@ -217,7 +218,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put('/prod-api/user/updateNickName', async (req) => {
     const userId = requireUser(ctx.db, req)
-    const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
+    const nickName = text(queryOf(req), 'nickName', '用户名', { max: TEXT_LIMITS.nickName })
     if (!nickName.trim()) fail('请输入用户名')
     ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId)
     return ok()

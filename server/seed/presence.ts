@@ -15,7 +15,7 @@ export function seedPictures(ctx: Ctx, origin: string): void {
   providers.forEach(({ id }, i) => {
     const hue = (i * 47) % 360
     // Most have a picture of their own; some keep the default, as in any real neighbourhood.
-    if (i % 4 !== 3) {
+    if (i % 8 !== 5) {
       const key = `vesk/images/avatar/demo-${id}.png`
       putObject(ctx, key, 'image/png', avatarPicture(hue), id)
       setAvatar.run(`${origin}/files/${key}`, id)
@@ -29,7 +29,7 @@ export function seedPictures(ctx: Ctx, origin: string): void {
       setCertificates.run(urls.join(''), id)
     }
   })
-  const online = providers.filter((_, i) => i % 3 === 0).map(({ id }) => id)
+  const online = providers.filter((_, i) => i % 5 < 2).map(({ id }) => id)
   setConfig(ctx, PRESENCE_KEY, online.join(','), 'providers shown online in the demo')
 }
 
