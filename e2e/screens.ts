@@ -3,14 +3,13 @@
 import { execSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { createPlatform, type LocalPlatform } from '../server/app'
+import { type Page } from 'playwright-core'
+import { createPlatform } from '../server/app'
 import { issueToken } from '../server/http/auth'
 import { sendNotice } from '../server/notices'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
-import { findChromium } from './chromium'
-import { CENTRE } from './harness'
+import { Journey, launch } from './harness'
 
 const SIZES = [
   { width: 375, height: 740 },
@@ -24,24 +23,11 @@ mkdirSync(out, { recursive: true })
 const distDir = mkdtempSync(resolve('.screens-dist-'))
 execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)}`, { stdio: 'inherit' })
 
-async function phone(browser: Browser, platform: LocalPlatform, size: { width: number; height: number }, phoneNumber: string) {
-  const context = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: CENTRE,
-    permissions: ['geolocation', 'camera', 'microphone'],
-    baseURL: platform.url,
-  })
-  const token = issueToken(platform.ctx.db, demoUserId(platform.ctx, phoneNumber)!)
-  await context.addInitScript((t) => {
-    if (window !== window.top || !location.protocol.startsWith('http')) return
-    localStorage.setItem('token', t)
-    for (const guide of ['guide_1', 'guide_2', 'guide_3', 'guide_4']) localStorage.setItem(guide, 'false')
-  }, token)
-  return { context, page: await context.newPage() }
+/** A signed-in phone of the given size, as the journeys make one. */
+async function phone(journey: Journey, size: { width: number; height: number }, phoneNumber: string) {
+  const signedIn = await journey.signedIn({ token: issueToken(journey.platform.ctx.db, demoUserId(journey.platform.ctx, phoneNumber)!) })
+  await signedIn.page.setViewportSize(size)
+  return signedIn
 }
 
 const visible = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
@@ -51,14 +37,12 @@ async function shoot(page: Page, name: string, size: { width: number; height: nu
   await page.screenshot({ path: join(out, `${name}-${size.width}x${size.height}.png`) })
 }
 
-const platform = await createPlatform(testSettings({ distDir, demo: true }))
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-})
+const journey = new Journey()
+const platform = (journey.platform = await createPlatform(testSettings({ distDir, demo: true })))
+const browser = (journey.browser = await launch())
 try {
   for (const size of SIZES) {
-    const requester = await phone(browser, platform, size, REQUESTER)
+    const requester = await phone(journey, size, REQUESTER)
     const { page } = requester
     await page.goto('/#/pages/service/service')
     const tab = visible(page, 'pages/service/service')
@@ -78,7 +62,7 @@ try {
     await shoot(page, 'empty-list', size)
 
     // A voice call from the requester's chat, answered by the provider.
-    const provider = await phone(browser, platform, size, PROVIDER)
+    const provider = await phone(journey, size, PROVIDER)
     await provider.page.goto('/#/pages/mine/mine')
     await page.goto(`/#/pages/chat/chat?otherId=${demoUserId(platform.ctx, PROVIDER)}`)
     await page.waitForTimeout(1000)
