@@ -67,8 +67,9 @@ describe('the location picker', () => {
     expect(Math.abs(lat - CENTRE.latitude)).toBeLessThan(0.01)
     expect(tapped.address).toBe(address)
 
-    // a fresh form once the published one has had its time
-    await page.waitForTimeout(2500)
+    // the form was opened by its address: once published it leads to the service tab; a fresh form
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/service/service')
+    await page.goto(`/#/${PUBLISH}`)
     await page.reload()
     await openPicker(page, form)
     await searchPlace(page, '中关村')

@@ -21,7 +21,28 @@ async function search(page: Page, text = '') {
   await expect.poll(() => tab.locator('.provider').count()).toBeGreaterThan(0)
 }
 
-const markerNames = (page: Page) => screen(page, SERVICE).locator('.ostrel-marker-label').allTextContents()
+/** Markers on the map, counting those a group holds. */
+async function markerCount(page: Page): Promise<number> {
+  const tab = screen(page, SERVICE)
+  const grouped = (await tab.locator('.ostrel-cluster').allTextContents()).reduce((sum, n) => sum + Number(n), 0)
+  return grouped + (await tab.locator('.ostrel-marker').count())
+}
+
+/** What the map shows: the labels of single markers and the counts of groups. */
+async function markerNames(page: Page): Promise<string[]> {
+  const tab = screen(page, SERVICE)
+  const groups = await tab.locator('.ostrel-cluster').allTextContents()
+  return [...(await tab.locator('.ostrel-marker-label').allTextContents()), ...groups.map((n) => `(${n})`)].sort()
+}
+
+/** Opens groups with taps, as a user does, until a single marker shows. */
+async function openGroups(page: Page) {
+  const tab = screen(page, SERVICE)
+  for (let i = 0; i < 8 && (await tab.locator('.ostrel-marker').count()) === 0; i++) {
+    await tab.locator('.ostrel-cluster').first().click()
+    await page.waitForTimeout(700)
+  }
+}
 
 describe('the service desk', () => {
   it('searches around the phone, pages, suggests, and opens a provider from a marker', async () => {
@@ -42,7 +63,7 @@ describe('the service desk', () => {
     const items = tab.locator('.provider')
     await expect.poll(() => items.count()).toBe(10)
     for (const text of await items.allTextContents()) expect(text).toMatch(/服务距离：距离我[\d.]+km/)
-    await expect.poll(() => markerNames(page).then((n) => n.length)).toBe(10)
+    await expect.poll(() => markerCount(page)).toBe(10)
     const firstPage = await markerNames(page)
 
     await tab.getByRole('button', { name: '下一页' }).click()
@@ -60,16 +81,18 @@ describe('the service desk', () => {
     await expect.poll(() => tab.locator('.suggestions').count()).toBe(0)
     const lockNames = await markerNames(page)
     expect(lockNames).not.toEqual(firstPage)
+    await openGroups(page)
+    const shownNames = await tab.locator('.ostrel-marker-label').allTextContents()
 
     // a real tap on a marker (whichever lies on top) opens its detail
-    const marker = tab.locator('.leaflet-marker-icon').first()
+    const marker = tab.locator('.ostrel-marker').first()
     const box = (await marker.locator('img').boundingBox())!
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(() => topRoute(page)).toBe(DETAIL)
     const detail = screen(page, DETAIL)
     await expect.poll(() => detail.locator('.bean-row').count()).toBe(4)
     await expect.poll(() => detail.getByText(/^服务项目：.+;$/).isVisible()).toBe(true)
-    await expect.poll(async () => lockNames.includes((await detail.locator('.nick').textContent()) ?? '')).toBe(true)
+    await expect.poll(async () => shownNames.includes((await detail.locator('.nick').textContent()) ?? '')).toBe(true)
 
     await detail.getByRole('button', { name: '预约' }).click()
     await toast(page, '您未登录，请先登录')

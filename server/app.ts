@@ -6,6 +6,7 @@ import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
 import { ApiError } from './http/envelope'
 import { objectRoutes } from './objects/store'
+import { demoPresence } from './seed/presence'
 import { seedConfig, seedDemo } from './seed/seed'
 import type { PlatformSettings } from './settings'
 import { UpgradeRoutes } from './upgrade'
@@ -85,7 +86,6 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   })
 
   seedConfig(ctx)
-  if (settings.demo) seedDemo(ctx)
 
   // The REST backend answers under its one base path; the provider stand-ins are reached through it too.
   const restRoutes = [
@@ -114,6 +114,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
 
   const broker = await startBroker(ctx, upgrades)
   ctx.broker = broker
+  if (settings.demo) {
+    // The demo's providers that look in use are online even without a phone connected.
+    const isOnline = broker.isOnline
+    ctx.broker = { ...broker, isOnline: (userId) => isOnline(userId) || demoPresence(ctx).has(userId) }
+  }
   const rooms = startRooms(ctx, upgrades)
   ctx.endRevokedSessions = (userId) => {
     broker.endRevoked(userId)
@@ -142,6 +147,9 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
+  // Seeded once the port is known, since the demo's pictures are addressed on it (on the loopback
+  // address, which every listener here answers); synchronous, so no request comes before it is done.
+  if (settings.demo) seedDemo(ctx, `http://127.0.0.1:${port}`)
 
   return {
     app,

@@ -38,6 +38,13 @@ export interface SocialProfile {
 }
 
 /** `data` of getCurrentUserInfo. `userId` is also the user's invite code. */
+/** What anyone may see of a user. */
+export interface UserCard {
+  userId: UserId
+  nickName: string
+  avatar: string
+}
+
 export interface CurrentUser {
   userId: UserId | null
   avatar: string

@@ -2,7 +2,7 @@
 // the gazetteer in the shape the client reads (`geocodes`, `regeocode`).
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { findPlaces, nearestPlace } from './gazetteer'
+import { allPlaces, findPlaces, nearestPlace } from './gazetteer'
 
 type Query = Record<string, string | undefined>
 
@@ -41,4 +41,9 @@ export function geoRoutes(app: FastifyInstance, _ctx: Ctx): void {
     // Far from every known place there is no address, as with a real service out at sea.
     return { status: '1', info: 'OK', infocode: '10000', regeocode: { formatted_address: place ? place.address : [] } }
   })
+
+  // Names for a map drawn without tiles: the districts and streets of the gazetteer at their places.
+  app.get('/geo/plain-names', async () =>
+    allPlaces().map((p) => ({ name: p.name, district: p.address === `北京市${p.name}`, lon: p.lon, lat: p.lat })),
+  )
 }

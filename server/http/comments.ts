@@ -8,6 +8,7 @@ import { integer, text, type Input } from './input'
 import { listPage } from './list-page'
 import { findOrder } from './orders'
 import { nameOf } from './users'
+import { TEXT_LIMITS } from '../../wire/limits'
 
 const GOOD = 1
 const BAD = 2
@@ -41,7 +42,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const body = req.body as Input
     const orderId = integer(body, 'orderId', '预约编号', { min: 1 })
     const type = integer(body, 'type', '评价类型', { min: GOOD, max: BAD })
-    const content = text(body, 'commentContent', '评价内容', { max: 1000 })
+    const content = text(body, 'commentContent', '评价内容', { max: TEXT_LIMITS.commentContent })
     if (content.trim() === '') fail('请填写评价内容')
     const files = text(body, 'commentFile', '评价图片', { required: false, max: 10000 })
     const order = findOrder(ctx, orderId)

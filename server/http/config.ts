@@ -24,3 +24,9 @@ export function setConfig(ctx: Pick<Ctx, 'db'>, key: string, value: string, rema
     )
     .run(key, value, remark)
 }
+
+/** A configuration entry's value, undefined when there is none. */
+export function getConfig(ctx: Pick<Ctx, 'db'>, key: string): string | undefined {
+  const row = ctx.db.prepare('SELECT config_value FROM system_config WHERE config_key = ?').get(key) as { config_value: string } | undefined
+  return row?.config_value
+}

@@ -6,6 +6,7 @@ import { requireUser } from './auth'
 import { fail, ok } from './envelope'
 import { filledText, integer, likePattern, text, type Input } from './input'
 import { listPage } from './list-page'
+import { TEXT_LIMITS } from '../../wire/limits'
 
 /** A demand is listed on the board for this long after it was published. */
 export const DEMAND_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -102,7 +103,7 @@ function demandFields(input: Input) {
   if (!start) fail('服务开始时间格式不正确，应为yyyy-MM-dd')
   if (!end) fail('服务结束时间格式不正确，应为yyyy-MM-dd')
   if (end < start) fail('服务结束时间不能早于服务开始时间')
-  const name = filledText(input, 'name', '需求名称', { max: 100 })
+  const name = filledText(input, 'name', '需求名称', { max: TEXT_LIMITS.demandName })
   const concat = filledText(input, 'concat', '联系方式', { max: 20 })
   const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
   const remarks = input?.remarks === undefined || input?.remarks === null ? null : text(input, 'remarks', '备注', { required: false, max: 1000 })

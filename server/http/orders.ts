@@ -9,6 +9,7 @@ import { fail, ok } from './envelope'
 import { integer, text, type Input } from './input'
 import { listPage } from './list-page'
 import { nameOf } from './users'
+import { MONEY_PATTERN, TEXT_LIMITS } from '../../wire/limits'
 
 export interface OrderRow {
   id: number
@@ -30,7 +31,6 @@ export interface OrderRow {
 
 /** Most providers one booking may address. */
 const MAX_PROVIDERS = 50
-const MONEY = /^\d{1,9}(\.\d{1,2})?$/
 
 function newNumber(): string {
   const stamp = nowText().replace(/\D/g, '')
@@ -94,10 +94,10 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const requester = requireUser(db, req)
     const body = req.body as Input
     const ids = providerIds(body, requester, ctx)
-    const desc = text(body, 'serviceDesc', '需求描述', { max: 500 })
+    const desc = text(body, 'serviceDesc', '需求描述', { max: TEXT_LIMITS.serviceDesc })
     if (desc.trim() === '') fail('需求描述不能为空')
     const money = text(body, 'money', '金额', { required: false, max: 20 }).trim()
-    if (money !== '' && !MONEY.test(money)) fail('金额格式不正确，请输入数字')
+    if (money !== '' && !MONEY_PATTERN.test(money)) fail('金额格式不正确，请输入数字')
     const fields = {
       start: text(body, 'serviceStartTime', '服务开始时间', { max: 40 }),
       end: text(body, 'serviceEndTime', '服务结束时间', { max: 40 }),

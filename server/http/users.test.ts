@@ -210,3 +210,12 @@ describe('social sign-in', () => {
     expect((await me(signedIn.json.token)).json.data.userId).toBe(user.id)
   })
 })
+
+describe("a user's public card", () => {
+  it('tells anyone the nickname and avatar, and nothing of an unknown user', async () => {
+    const user = createUser(local.ctx, { nickName: '来电的人' })
+    const { json } = await call(local.url, 'GET', `/api/user/getUserCard?userId=${user.id}`)
+    expect(json.data).toEqual({ userId: user.id, nickName: '来电的人', avatar: '' })
+    expect((await call(local.url, 'GET', '/api/user/getUserCard?userId=999999')).json.msg).toBe('用户不存在')
+  })
+})

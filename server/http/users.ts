@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { CurrentUser, Envelope } from '../../wire/rest'
+import type { CurrentUser, Envelope, UserCard } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { hashPassword, verifyPassword } from '../passwords'
 import { isIssuedUnionId } from '../providers/signin'
 import { checkSms, PHONE_PATTERN } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
 import { fail, ok } from './envelope'
-import { text, trimmed, type Input } from './input'
+import { integer, text, trimmed, type Input } from './input'
+import { TEXT_LIMITS } from '../../wire/limits'
 import { attempt, throttlesOf } from './throttle'
 
 export interface UserRow {
@@ -118,7 +119,7 @@ async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise
   const phone = phoneOf(input, 'phonenumber')
   const existing = byPhone(ctx, phone)
   if (existing?.union_id) fail('该手机号已绑定其他微信')
-  const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: 30 })) || defaultName(phone)
+  const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: TEXT_LIMITS.nickName })) || defaultName(phone)
   const avatar = text(input, 'avatar', '头像', { required: false, max: 500 })
   const webAvatar = /^https?:\/\//i.test(avatar) ? avatar : ''
 
@@ -167,6 +168,16 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const id = optionalUser(ctx.db, req)
     const row = id === null ? undefined : findUser(ctx, id)
     return ok(row ? userRecord(row) : ({ userId: null } satisfies Pick<CurrentUser, 'userId'>))
+  })
+
+  // What anyone may see of a user (as on comments and chat records): the call screens show it of the peer.
+  app.get('/api/user/getUserCard', async (req) => {
+    const id = integer(req.query as Input, 'userId', '用户', { min: 1 })
+    const row = ctx.db.prepare('SELECT id, nick_name, avatar FROM users WHERE id = ?').get(id) as
+      | { id: number; nick_name: string; avatar: string }
+      | undefined
+    if (!row) fail('用户不存在')
+    return ok({ userId: row.id, nickName: row.nick_name, avatar: row.avatar } satisfies UserCard)
   })
 
   app.post('/api/user/login', async (req) => {
@@ -243,7 +254,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.put('/user/updateNickName', async (req) => {
     const userId = requireUser(ctx.db, req)
-    const nickName = text(queryOf(req), 'nickName', '用户名', { max: 30 })
+    const nickName = text(queryOf(req), 'nickName', '用户名', { max: TEXT_LIMITS.nickName })
     if (!trimmed(nickName)) fail('请输入用户名')
     ctx.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId)
     return ok()

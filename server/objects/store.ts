@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
@@ -44,6 +44,8 @@ interface Received {
 
 interface Blobs {
   receive(source: Readable): Promise<Received>
+  /** Keeps a file the platform made itself, whole. */
+  put(key: string, data: Buffer): void
   get(key: string): Readable | Buffer | undefined
 }
 
@@ -74,6 +76,7 @@ function blobs(dataDir: string): Blobs {
         const data = Buffer.concat(chunks)
         return { size: data.length, head: data.subarray(0, HEAD_BYTES), keep: (k) => void map.set(k, data), drop: () => undefined }
       },
+      put: (k, data) => void map.set(k, data),
       get: (k) => map.get(k),
     }
   }
@@ -98,6 +101,11 @@ function blobs(dataDir: string): Blobs {
         drop: () => rmSync(draft, { force: true }),
       }
     },
+    put(k, data) {
+      const draft = join(incoming, randomUUID())
+      writeFileSync(draft, data, { flag: 'wx' })
+      renameSync(draft, join(dir, name(k)))
+    },
     get: (k) => {
       const path = join(dir, name(k))
       return existsSync(path) ? createReadStream(path) : undefined
@@ -119,8 +127,25 @@ function uploadRefusal(prefix: string, file: { mime: string; received: Received 
   return null
 }
 
+// One store for each platform: the routes and the demo seed write to the same one.
+const stores = new WeakMap<Ctx['db'], Blobs>()
+function storeOf(ctx: Ctx): Blobs {
+  let store = stores.get(ctx.db)
+  if (!store) {
+    store = blobs(ctx.settings.dataDir)
+    stores.set(ctx.db, store)
+  }
+  return store
+}
+
+/** Keeps a file the platform made itself (demo pictures) under the key, owned by the user. */
+export function putObject(ctx: Ctx, key: string, mime: string, data: Buffer, ownerId: number): void {
+  storeOf(ctx).put(key, data)
+  ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, mime, data.length, ownerId)
+}
+
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const store = blobs(ctx.settings.dataDir)
+  const store = storeOf(ctx)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 4 } })
 
   app.post('/files/upload', async (req) => {

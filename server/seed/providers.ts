@@ -7,6 +7,11 @@ import { DEMO_PHONES } from './accounts'
 /** The default centre of the map. */
 export const CENTRE = { lat: 39.909, lon: 116.39742 }
 const GENERATED = 150
+/** Neighbours who booked the demo providers before: the authors of their comments. */
+const NEIGHBOURS = ['邻居小王', '楼上刘姐', '张大爷', '小区业主陈', '新搬来的周', '二单元孙', '隔壁老赵', '物业何阿姨', '吴同学', '郑女士']
+
+const GOOD = ['很准时，活干得细致，下次还找他。', '态度好，价格实在，推荐给邻居了。', '专业又耐心，家里收拾得很干净。', '提前到了，做完还把垃圾带走了。', '沟通顺畅，效果超出预期。']
+const BAD = ['比约好的时间晚到了一个多小时。', '活干得有点糙，返工了一次。', '临时加价，体验不太好。']
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢'
 const TITLES = ['师傅', '阿姨', '姐', '哥', '大姐', '老师']
@@ -71,6 +76,35 @@ function items(random: Random, cleaning: boolean): string[] {
 export function seedProviders(ctx: Ctx): void {
   const { db } = ctx
   const random = generator(20260611)
+  const addNeighbour = db.prepare('INSERT INTO users (phonenumber, nick_name) VALUES (?, ?)')
+  const neighbours = NEIGHBOURS.map((nick, i) => Number(addNeighbour.run(`1360000${String(i).padStart(4, '0')}`, nick).lastInsertRowid))
+  const order = db.prepare(
+    `INSERT INTO orders (order_no, booking_no, demand_id, service_id, order_status, demand_deal, service_deal, money,
+      service_start_time, service_end_time, service_desc, create_time) VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
+  )
+  const comment = db.prepare(
+    "INSERT INTO comments (order_id, user_id, author_id, type, comment_content, comment_file, create_time) VALUES (?, ?, ?, ?, ?, '', ?)",
+  )
+  let orderCount = 0
+  /** The dealt orders behind the green beans, the good and bad comments behind the red and black ones. */
+  const history = (userId: number, trade: string, green: number, red: number, black: number) => {
+    for (let n = 0; n < green; n += 1) {
+      orderCount += 1
+      const number = `HIST${String(orderCount).padStart(6, '0')}`
+      const day = new Date(Date.UTC(2026, 0, 1) + random.int(0, 330) * 86400000).toISOString().slice(0, 10)
+      const commented = n < red + black
+      const money = random.next() < 0.8 ? String(random.int(5, 40) * 10) : ''
+      const neighbour = random.pick(neighbours)
+      const { lastInsertRowid } = order.run(
+        number, number, neighbour, userId, commented ? 4 : 3, money,
+        `${day} 09:00`, `${day} 11:00`, trade, `${day} 08:${String(random.int(10, 59))}:00`,
+      )
+      if (commented) {
+        const good = n < red
+        comment.run(Number(lastInsertRowid), userId, neighbour, good ? 1 : 2, random.pick(good ? GOOD : BAD), `${day} 12:00:00`)
+      }
+    }
+  }
   const certify = db.prepare(
     `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, register_date,
        certificates, service_lon, service_lat, service_address)
@@ -86,8 +120,9 @@ export function seedProviders(ctx: Ctx): void {
 
   const provider = (userId: number, names: string[], certType: 1 | 2, realName: string, contact: string, maxKm: number) => {
     const place = placeNear(random, maxKm)
-    const green = random.int(0, 60)
+    const green = random.int(0, 30)
     const red = random.int(0, green)
+    const black = random.int(0, Math.min(green - red, Math.max(1, Math.floor(green / 8))))
     certify.run({
       userId,
       certType,
@@ -100,7 +135,8 @@ export function seedProviders(ctx: Ctx): void {
       ...place,
     })
     names.forEach((name, index) => item.run(userId, name, index))
-    beans.run({ userId, certType, gold: random.int(0, 12), green, red, black: random.int(0, Math.max(1, Math.floor(green / 8))) })
+    history(userId, names[0], green, red, black)
+    beans.run({ userId, certType, gold: random.int(0, 12), green, red, black })
   }
 
   DEMO_PHONES.slice(1).forEach((phone, i) => {

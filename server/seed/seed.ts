@@ -8,6 +8,7 @@ import { seedProviders } from './providers'
 import { seedDemands } from './demands'
 import { seedOrders } from './orders'
 import { seedChats } from './chats'
+import { seedPictures } from './presence'
 
 // A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
 const packageFile = join(dirname(fileURLToPath(import.meta.url)), '../../package.json')
@@ -28,8 +29,8 @@ export function seedConfig(ctx: Ctx): void {
   for (const [key, value, remark] of defaults) if (!exists.get(key)) setConfig(ctx, key, value, remark)
 }
 
-/** Demo data for a fresh data directory only. */
-export function seedDemo(ctx: Ctx): void {
+/** Demo data for a fresh data directory only; its pictures are addressed on `origin`. */
+export function seedDemo(ctx: Ctx, origin: string): void {
   const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
   if (n > 0) return
   ctx.db.transaction(() => {
@@ -38,7 +39,8 @@ export function seedDemo(ctx: Ctx): void {
     seedDemands(ctx)
     seedOrders(ctx)
     seedChats(ctx)
-    // Bars are count ÷ this on a 0–100 scale; the demo providers' counts run up to about sixty,
+    seedPictures(ctx, origin)
+    // Bars are count ÷ this on a 0–100 scale; the demo providers' counts run up to about thirty,
     // so a divisor of 1 draws them as they are instead of as empty slivers.
     setConfig(ctx, 'sys_order_count', '1')
   })()

@@ -62,6 +62,7 @@ const catalogue: [string, () => Promise<unknown>, string, string, boolean, boole
   ['findServiceByKey', () => api.findServiceByKey('a&b', 39.909, 116.39742, page), 'GET', '/api/service/findServiceByKey?keyValue=a%26b&lat=39.909&lon=116.39742&pageNum=1&pageSize=10&total=0', !T, !S, !A],
   ['judgeIsOnlineByUserId', () => api.judgeIsOnlineByUserId(5), 'GET', '/api/service/judgeIsOnlineByUserId?userId=5', !T, S, A],
   ['selectUserAndAuthInfoByUserId', () => api.selectUserAndAuthInfoByUserId(5), 'GET', '/api/user/selectUserAndAuthInfoByUserId?userId=5', !T, !S, !A],
+  ['getUserCard', () => api.getUserCard(5), 'GET', '/api/user/getUserCard?userId=5', !T, S, !A],
   ['getSystemConfigByKey', () => api.getSystemConfigByKey('sys_app_version'), 'GET', '/api/system/getSystemConfigByKey?configKey=sys_app_version', !T, S, !A],
   ['addMessageLog', () => api.addMessageLog({}), 'POST', '/im/mnt/addMessageLog', T, !S, !A],
   ['getChatHistory', () => api.getChatHistory(5, page), 'GET', '/im/mnt/getChatHistory?id=5&pageNum=1&pageSize=10&total=0', T, !S, A],

@@ -4,7 +4,7 @@ import { httpRequest, httpTokenRequest, type RequestData } from './request'
 import type { Demand, SmsTicket, StoredCertification } from '../../wire/rest'
 import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
 import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from '../../wire/rest'
-import type { ProviderDetail, ProviderRow } from '../../wire/rest'
+import type { ProviderDetail, ProviderRow, UserCard } from '../../wire/rest'
 
 /** Marks a request silent: no loading indicator. */
 const SILENT = false
@@ -81,6 +81,8 @@ export const judgeIsOnlineByUserId = (userId: Id) =>
     undefined,
     SILENT,
   )
+export const getUserCard = (userId: Id) =>
+  httpRequest<UserCard>({ path: `/api/user/getUserCard?userId=${q(userId)}`, method: 'GET' }, undefined, SILENT)
 export const selectUserAndAuthInfoByUserId = (userId: Id) =>
   httpRequest<ProviderDetail>({ path: `/api/user/selectUserAndAuthInfoByUserId?userId=${q(userId)}`, method: 'GET' })
 export const getSystemConfigByKey = (configKey: string) =>

@@ -30,4 +30,12 @@ describe('closing a screen after its success message', () => {
     vi.advanceTimersByTime(2000)
     expect(routes()).toEqual(left)
   })
+
+  it('alone on the stack, it goes to the service tab', () => {
+    vi.useFakeTimers()
+    navigator.relaunch('pages/login/login')
+    closeScreenAfter(navigator.top()!, 2000)
+    vi.advanceTimersByTime(2000)
+    expect(navigator.topRoute()).toBe('pages/service/service')
+  })
 })

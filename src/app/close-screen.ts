@@ -1,4 +1,5 @@
 import { navigator, type ScreenEntry } from './navigator'
+import { tabRoutes } from './routes'
 
 /**
  * Takes a step from a screen once its message has had time to be read. A screen the user has left
@@ -10,7 +11,14 @@ export function fromScreenAfter(screen: ScreenEntry, ms: number, step: () => voi
   }, ms)
 }
 
-/** Goes back `screens` screens from a screen after `ms`, while it is still on top. */
+/**
+ * Goes back `screens` screens from a screen after `ms`, while it is still on top. With nothing below
+ * to go back to (opened by its address, or after a reload) it goes to the first tab, as its back
+ * arrow does, instead of leaving the user on a finished form.
+ */
 export function closeScreenAfter(screen: ScreenEntry, ms: number, screens = 1): void {
-  fromScreenAfter(screen, ms, () => navigator.back(screens))
+  fromScreenAfter(screen, ms, () => {
+    if (navigator.state.stack.length <= screens) navigator.switchTab(tabRoutes[0])
+    else navigator.back(screens)
+  })
 }

@@ -1,7 +1,10 @@
 // The map view drawn with Leaflet. Markers are div icons (the marker picture with its label under one
-// element), so a tap on either reports the marker; labels are text nodes, never markup.
+// element), so a tap on either reports the marker; labels are text nodes, never markup. Nearby markers
+// gather into a group with a count that opens on tap, and a label shows only where it collides with none.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+// The plugin extends the `L` that Leaflet puts on the window, so it is loaded after Leaflet.
+import 'leaflet.markercluster'
 import { settings } from '../app/settings'
 import markerPicture from '../static/images/location.png'
 import type { Position } from './location'
@@ -35,6 +38,15 @@ function addStyles() {
 .ostrel-marker-body { position: absolute; left: 0; bottom: 0; transform: translateX(-50%); display: flex; flex-direction: column; align-items: center; }
 .ostrel-marker-label { background: rgba(254,181,17,.7); padding: 5px; color: #FFFFFF; border-radius: 100px; white-space: nowrap; font-size: 12px; line-height: 1; margin-bottom: 2px; }
 .ostrel-marker-body img { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; }
+.ostrel-hidden { visibility: hidden; }
+.ostrel-marker-chosen .ostrel-marker-label { background: #d9480f; outline: 2px solid #ffffff; }
+.ostrel-marker-chosen img { transform: scale(1.35); transform-origin: 50% 100%; }
+.ostrel-cluster { background: none; border: none; }
+.ostrel-cluster span { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 50%;
+  background: rgba(254,181,17,.9); border: 3px solid rgba(255,255,255,.85); box-sizing: border-box; color: #5a3a00; font: 600 13px/1 sans-serif; }
+.ostrel-place-name { background: none; border: none; color: #8a9088; white-space: nowrap; font-size: 10px; width: max-content; pointer-events: none; }
+.ostrel-place-name span { display: block; transform: translate(-50%, -50%); }
+.ostrel-place-name.ostrel-district { color: #5f665d; font-size: 13px; letter-spacing: 3px; }
 .ostrel-map-plain { background: #eef0ec; }
 .ostrel-map-grid { box-sizing: border-box; border-right: 1px solid #dfe3dc; border-bottom: 1px solid #dfe3dc; }`
   document.head.appendChild(style)
@@ -49,6 +61,53 @@ class PlainGrid extends L.GridLayer {
   }
 }
 
+interface PlainName {
+  name: string
+  district: boolean
+  lon: number
+  lat: number
+}
+
+/** Hides every label that would overlap one drawn before it, so the names that show can be read. */
+function declutter(container: HTMLElement, selector: string) {
+  const shown: DOMRect[] = []
+  for (const label of container.querySelectorAll<HTMLElement>(selector)) {
+    label.classList.remove('ostrel-hidden')
+    const box = label.getBoundingClientRect()
+    const hit = shown.some((o) => box.left < o.right && box.right > o.left && box.top < o.bottom && box.bottom > o.top)
+    if (hit) label.classList.add('ostrel-hidden')
+    else shown.push(box)
+  }
+}
+
+/** Without tiles, the districts (always) and the streets (from scale 11) named at their places. */
+async function addPlainNames(map: L.Map, container: HTMLElement) {
+  let names: PlainName[]
+  try {
+    const response = await fetch(`${settings.geocoderUrl}/plain-names`)
+    if (!response.ok) return
+    names = (await response.json()) as PlainName[]
+  } catch {
+    return
+  }
+  const districts = L.layerGroup()
+  const streets = L.layerGroup()
+  for (const n of names) {
+    const element = document.createElement('span')
+    element.textContent = n.name
+    const icon = L.divIcon({ className: `ostrel-place-name ostrel-name-label${n.district ? ' ostrel-district' : ''}`, html: element, iconSize: undefined })
+    L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }).addTo(n.district ? districts : streets)
+  }
+  districts.addTo(map)
+  const show = () => {
+    if (map.getZoom() >= 11) streets.addTo(map)
+    else streets.remove()
+    declutter(container, '.ostrel-name-label span')
+  }
+  map.on('zoomend moveend', show)
+  show()
+}
+
 export function createLeafletView(container: HTMLElement, options: MapViewOptions): MapView {
   addStyles()
   const centre = options.centre ?? DEFAULT_CENTRE
@@ -56,20 +115,41 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
     center: [centre.latitude, centre.longitude],
     zoom: options.scale,
     zoomControl: false,
+    // The marker groups need an upper bound, which a map without tiles does not otherwise have.
+    maxZoom: 19,
     attributionControl: Boolean(settings.mapTiles),
   })
   if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
   else {
     container.classList.add('ostrel-map-plain')
     new PlainGrid({ tileSize: 128 }).addTo(map)
+    void addPlainNames(map, container)
   }
 
   map.on('click', (e: L.LeafletMouseEvent) => {
     options.onMapTap?.({ longitude: e.latlng.lng, latitude: e.latlng.lat })
   })
 
-  const markers = L.layerGroup().addTo(map)
+  const markers = L.markerClusterGroup({
+    maxClusterRadius: 48,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    iconCreateFunction: (cluster) => {
+      const count = document.createElement('span')
+      count.textContent = String(cluster.getChildCount())
+      return L.divIcon({ className: 'ostrel-cluster', html: count, iconSize: [36, 36] })
+    },
+  }).addTo(map)
+  const byId = new Map<string | number, L.Marker>()
+  let chosen: string | number | null = null
+  const labels = () => declutter(container, '.ostrel-marker-label')
+  map.on('zoomend moveend', labels)
+  markers.on('animationend spiderfied unspiderfied', labels)
   let ownDot: L.CircleMarker | null = null
+
+  const mark = () => {
+    for (const [id, marker] of byId) marker.getElement()?.classList.toggle('ostrel-marker-chosen', id === chosen)
+  }
 
   return {
     setCentre(p: Position) {
@@ -77,6 +157,8 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
     },
     setMarkers(list) {
       markers.clearLayers()
+      byId.clear()
+      chosen = null
       for (const m of list) {
         const marker = L.marker([m.latitude, m.longitude], {
           icon: L.divIcon({ className: 'ostrel-marker', html: markerElement(m), iconSize: [0, 0], iconAnchor: [0, 0] }),
@@ -87,9 +169,18 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
         if (m.id !== undefined) {
           const id = m.id
           marker.on('click', () => options.onMarkerTap?.(id))
+          marker.on('add', mark)
+          byId.set(id, marker)
         }
-        marker.addTo(markers)
+        markers.addLayer(marker)
       }
+      labels()
+    },
+    highlight(id) {
+      chosen = id
+      const marker = id === null ? undefined : byId.get(id)
+      if (marker) markers.zoomToShowLayer(marker, mark)
+      else mark()
     },
     moveTo(p) {
       map.setView([p.latitude, p.longitude], map.getZoom())

@@ -35,6 +35,8 @@ export interface MapView {
   setMarkers(markers: MapMarker[]): void
   /** Moves the view to a point; the bound centre stays what it is. */
   moveTo(point: LonLat): void
+  /** Marks the marker with the id as the chosen one (opening its group), or none. */
+  highlight(id: string | number | null): void
   /** The phone's position for the own-position dot; null removes it. */
   setOwnPosition(position: Position | null): void
   /** The container changed size (or was hidden and is shown again). */

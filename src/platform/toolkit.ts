@@ -1,4 +1,4 @@
-import { createApp, h, ref, type Component } from 'vue'
+import { createApp, h, nextTick, ref, type Component } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 
 // Toasts, dialogs, pickers, the action sheet and the picture viewer load on first use: none is needed
@@ -108,6 +108,17 @@ export interface Toolkit {
   previewImages(urls: string[], start?: number): void
 }
 
+// The toolkit's dialog puts its text where an element id belongs (aria-labelledby), which names
+// nothing; the one dialog instance gets its name as a label instead.
+function nameDialog(name: string) {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', name)
+    }
+  })
+}
+
 export const LOADING_TEXT = '请稍后...'
 
 // Above every popup, the loading indicator included: a message that explains a refusal stays readable
@@ -199,13 +210,15 @@ export const browserToolkit: Toolkit = {
     const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog
     try {
-      await dialog({
+      const answered = dialog({
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText,
         cancelButtonText: options.cancelText,
         showCancelButton: options.showCancel !== false,
       })
+      nameDialog(options.title || options.content)
+      await answered
       return true
     } catch {
       return false

@@ -9,6 +9,7 @@ export interface RecordedMapView {
   /** Every moveTo, in order. */
   moves: LonLat[]
   ownPosition: Position | null
+  highlighted: string | number | null
   destroyed: boolean
   tapMarker(id: string | number): void
   tapMap(point: LonLat): void
@@ -24,6 +25,7 @@ export function fakeMap(): { provider: MapProvider; views: RecordedMapView[] } {
         markers: [],
         moves: [],
         ownPosition: null,
+        highlighted: null,
         destroyed: false,
         tapMarker: (id) => options.onMarkerTap?.(id),
         tapMap: (point) => options.onMapTap?.(point),
@@ -34,6 +36,7 @@ export function fakeMap(): { provider: MapProvider; views: RecordedMapView[] } {
         setMarkers: (list) => void (view.markers = list.map((m) => ({ ...m }))),
         moveTo: (p) => void view.moves.push({ longitude: p.longitude, latitude: p.latitude }),
         setOwnPosition: (p) => void (view.ownPosition = p),
+        highlight: (id) => void (view.highlighted = id),
         resize: () => undefined,
         destroy: () => void (view.destroyed = true),
       }

@@ -99,6 +99,22 @@ describe('the booking screen', () => {
     await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/mediaQuery/mediaQuery'), { timeout: 3000 })
   })
 
+  it.each([
+    ['面议', true],
+    ['100元', true],
+    ['1,000', true],
+    ['100.555', true],
+    ['120', false],
+    ['99.5', false],
+    ['', false],
+  ])('names an amount of %j the platform cannot store at once: %s', async (typed, refused) => {
+    await openBooking(createUser(local.ctx), '1')
+    const amount = wrapper!.find('input[inputmode="decimal"]')
+    await amount.setValue(typed)
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(refused)
+    if (refused) expect(wrapper!.find('[role="alert"]').text()).toBe('金额格式不正确，请输入数字')
+  })
+
   it('offers only the pictures still allowed, and none at nine', async () => {
     const { record, chosen, files } = await openBooking(createUser(local.ctx), '1')
     files.push(Array.from({ length: 7 }, (_, i) => picture(`${i}.png`)))

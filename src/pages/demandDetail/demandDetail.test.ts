@@ -17,6 +17,7 @@ const map: MapProvider = {
     setCentre: () => undefined,
     setMarkers: (m) => void (seen.markers = m),
     moveTo: (p) => void seen.moves.push(p),
+    highlight: () => undefined,
     setOwnPosition: () => undefined,
     resize: () => undefined,
     destroy: () => undefined,

@@ -16,10 +16,10 @@ let wrapper: VueWrapper | undefined
 
 const certify = (user: TestUser) => certifyProvider(local.ctx, user.id, { name: '王' })
 
-async function book(requester: TestUser, provider: TestUser, desc = '修水管') {
+async function book(requester: TestUser, provider: TestUser, desc = '修水管', money = '30') {
   const { json } = await call(local.url, 'POST', '/order/order/mnt/add', {
     token: requester.token,
-    body: { serviceIds: String(provider.id), serviceStartTime: '2026-12-24 09:00', serviceEndTime: '2026-12-24 10:00', serviceDesc: desc, serviceFile: '', serviceFileVideo: '', money: '30' },
+    body: { serviceIds: String(provider.id), serviceStartTime: '2026-12-24 09:00', serviceEndTime: '2026-12-24 10:00', serviceDesc: desc, serviceFile: '', serviceFileVideo: '', money },
   })
   expect(json.code).toBe(200)
 }
@@ -52,6 +52,15 @@ async function tap(text: string, card = 0) {
 const lastToast = (record: ToolkitRecord) => record.toasts.at(-1)?.message
 
 describe('the orders screen', () => {
+  it('shows an order without an amount as 面议, never a bare 元', async () => {
+    const requester = createUser(local.ctx, { nickName: '小何' })
+    const provider = createUser(local.ctx, { nickName: '赵师傅' })
+    certify(provider)
+    await book(requester, provider, '换灯泡', '')
+    await openOrders(requester)
+    expect(wrapper!.text()).toContain('金额面议')
+  })
+
   it('takes an order from answer through both deals to a comment, buying beans when there are none', async () => {
     const requester = createUser(local.ctx, { nickName: '小林' })
     const provider = createUser(local.ctx, { nickName: '王师傅' })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ProviderRow } from '../../../wire/rest'
 import {
   bookingRefusal,
+  fitList,
   listHeight,
   listedRows,
   markersOf,
@@ -87,5 +88,14 @@ describe('list texts and layout', () => {
   it('gives the list what the map leaves of the window', () => {
     expect(listHeight(375, 1000, 500)).toBe(1200)
     expect(listHeight(375, 1000, 900)).toBe(800)
+  })
+
+  it.each([
+    ['a tall phone keeps both', 250, 300, 600, { mapPx: 250, listPx: 300 }],
+    ['a common phone gives the rows a little of the map', 250, 214, 510, { mapPx: 242, listPx: 268 }],
+    ['a small phone shrinks the map for the rows', 213, 100, 338, { mapPx: 70, listPx: 268 }],
+    ['the map never goes below its least', 213, 40, 300, { mapPx: 64, listPx: 236 }],
+  ])('%s', (_, mapPx, listPx, room, fitted) => {
+    expect(fitList(mapPx, listPx, room, 268, 64)).toEqual(fitted)
   })
 })

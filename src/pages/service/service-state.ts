@@ -78,3 +78,20 @@ export function listHeight(windowWidth: number, windowHeight: number, mapHeight:
 export function unitsToPx(units: number, windowWidth: number): number {
   return Math.max(0, Math.round((units * windowWidth) / 750))
 }
+
+/**
+ * Map and list heights in pixels. Where the list the layout units leave is shorter than
+ * `listAtLeast`, the map gives up height (down to `mapAtLeast`) and the list takes what is really
+ * free of the `room` both share, so a short phone keeps rows in view.
+ */
+export function fitList(
+  mapPx: number,
+  listPx: number,
+  room: number,
+  listAtLeast: number,
+  mapAtLeast: number,
+): { mapPx: number; listPx: number } {
+  if (listPx >= listAtLeast) return { mapPx, listPx }
+  const map = Math.min(mapPx, Math.max(mapAtLeast, room - listAtLeast))
+  return { mapPx: map, listPx: Math.max(listPx, room - map) }
+}
