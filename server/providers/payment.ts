@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { durably } from '../db/db'
 import type { PaymentOrder } from '../../src/api/types'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
@@ -65,7 +66,9 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
   }
   const sign = text(input, 'sign', '支付签名', { max: 200 })
   if (!sameSign(sign, signOf(fields))) fail('支付签名无效')
-  return ctx.db.transaction(() => {
+  // The payer's money has left through the provider, which will not confirm again: this commit must
+  // survive a power cut.
+  return durably(ctx.db, () => {
     const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
       | PaymentRow
       | undefined
@@ -74,7 +77,7 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
     ctx.db.prepare('UPDATE payments SET paid = 1 WHERE prepay_id = ?').run(fields.prepayid)
     ctx.db.prepare('UPDATE users SET comment_count = comment_count + ? WHERE id = ?').run(row.beans, row.user_id)
     return { userId: row.user_id, beans: row.beans }
-  })()
+  })
 }
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
