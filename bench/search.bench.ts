@@ -1,7 +1,7 @@
 // Provider search over a large platform: 100,000 providers with 300,000 service items spread over
 // greater Beijing, a common keyword searched near the centre, and how the time grows with size.
 import { openDb, type Db } from '../server/db/db'
-import { searchProviders } from '../server/http/service'
+import { searchProviders } from '../server/db/provider-search'
 
 const CENTRE = { lat: 39.909, lon: 116.39742 }
 const COMMON = '保洁'
