@@ -62,8 +62,11 @@ const PAGES = [
   [40, 10],
 ]
 
-function expectSameAnswers(db: Db) {
-  for (const keyword of KEYWORDS)
+// Keywords first searched after the writes, so counted afresh from what the writes left.
+const FRESH = ['保洁王', 'nna保', '阿姨']
+
+function expectSameAnswers(db: Db, keywords = KEYWORDS) {
+  for (const keyword of keywords)
     for (const { lat, lon } of PLACES)
       for (const [pageNum, pageSize] of PAGES) {
         const answer = searchProviders(db, { keyword, lat, lon, pageNum, pageSize })
@@ -114,7 +117,7 @@ describe('provider search', () => {
   ])('answers the same as by definition right after %s', (_what, write) => {
     expectSameAnswers(db)
     write(db)
-    expectSameAnswers(db)
+    expectSameAnswers(db, [...KEYWORDS, ...FRESH])
   })
 })
 

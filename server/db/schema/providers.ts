@@ -1,12 +1,12 @@
 // A provider is a user with a certification: a service place and an ordered list of service items.
 
 /**
- * Every distinct one- and two-character piece of the names of `people` (rows of id, name, 1),
- * folded as LIKE folds them (ASCII letters only), as rows of gram and id.
+ * Every one- and two-character piece of the names of `people` (rows of id, name, 1), folded as LIKE
+ * folds them (ASCII letters only), as rows of gram and id; a piece may come more than once.
  */
 const gramsOf = (people: string) => `SELECT gram, id FROM (
     WITH RECURSIVE p(id, nick, i) AS (${people} UNION ALL SELECT id, nick, i + 1 FROM p WHERE i < length(nick))
-    SELECT lower(substr(nick, i, 1)) AS gram, id FROM p UNION SELECT lower(substr(nick, i, 2)), id FROM p WHERE i < length(nick))`
+    SELECT lower(substr(nick, i, 1)) AS gram, id FROM p UNION ALL SELECT lower(substr(nick, i, 2)), id FROM p WHERE i < length(nick))`
 
 const LIKE_PATTERN = `LIKE pattern ESCAPE '\\'`
 const hasItem = (id: string, except = '') =>
