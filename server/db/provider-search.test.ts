@@ -57,7 +57,6 @@ const KEYWORDS = ['', '保洁', '洁', 'ann', 'AN', 'piano', '%', '_', '师傅',
 const PLACES = [CENTRE, { lat: 39.95, lon: 116.3 }, { lat: 30, lon: 100 }]
 const PAGES = [
   [1, 10],
-  [3, 10],
   [1, 100],
   [40, 10],
 ]

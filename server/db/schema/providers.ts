@@ -79,6 +79,8 @@ export const steps = [
   // change does to one provider's match, so a write costs the same whatever the platform holds.
   // Nicknames are found through their one- and two-character pieces, and places through a
   // 0.01° latitude band (about 1.1 km), so that a box is read band by band along the longitude.
+  // These tables are written with plain INSERT, UPDATE, DELETE and upserts: a REPLACE would remove
+  // rows without firing the delete triggers.
   `DROP TRIGGER search_items_added;
   DROP TRIGGER search_items_removed;
   DROP TRIGGER search_items_renamed;
