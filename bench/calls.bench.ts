@@ -1,5 +1,6 @@
-// Call set-up time: from the moment the caller's invitation is sent to the moment the caller shows
-// "对方已接通", with the callee answering as soon as its incoming-call screen shows the pick-up button.
+// Call set-up time: from the caller's tap on "视频通话" to the first frame of the caller's video drawn
+// on the callee's phone, with the callee answering as soon as its incoming-call screen shows the
+// pick-up button. Both phones are pages of one browser, so their clocks are the same clock.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -9,7 +10,7 @@ import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
 import { findChromium } from '../e2e/chromium'
-import { median } from './stats'
+import { median, verdict } from './stats'
 
 const CALLS = 10
 const TARGET_MS = 1000
@@ -22,11 +23,21 @@ new MutationObserver(() => {
 }).observe(document, { childList: true, subtree: true })
 `
 
-// Reports the first frame in which the caller's toast says the callee is on the line.
-const WATCH_CONNECTED = `
+// The caller's tap, as the page sees it.
+const WATCH_TAP = `
+document.addEventListener('click', (event) => {
+  if (event.target instanceof Element && event.target.textContent?.trim() === '视频通话') window.__tapped(Date.now())
+}, true)
+`
+
+// The first frame of each remote video the callee's page receives.
+const WATCH_FIRST_FRAME = `
 new MutationObserver(() => {
-  const toast = [...document.querySelectorAll('.van-toast')].find((t) => t.textContent.includes('对方已接通') && !t.dataset.seen)
-  if (toast) { toast.dataset.seen = '1'; window.__connected() }
+  for (const video of document.querySelectorAll('video.rtc-remote-view')) {
+    if (video.dataset.watched) continue
+    video.dataset.watched = '1'
+    video.addEventListener('loadeddata', () => window.__firstFrame(Date.now()), { once: true })
+  }
 }).observe(document, { childList: true, subtree: true })
 `
 
@@ -81,29 +92,28 @@ export default async function run(): Promise<void> {
     await b.addInitScript(ANSWER_AT_ONCE)
     await b.evaluate(ANSWER_AT_ONCE)
 
-    let invitedAt = 0
-    let connectedAt = 0
-    a.on('request', (req) => {
-      if (req.url().includes('/addMessageLog') && /"type":"[23]"/.test(req.postData() ?? '')) invitedAt = Date.now()
-    })
-    await a.exposeFunction('__connected', () => void (connectedAt = Date.now()))
-    await a.evaluate(WATCH_CONNECTED)
+    let tappedAt = 0
+    let framedAt = 0
+    await a.exposeFunction('__tapped', (at: number) => void (tappedAt = at))
+    await a.evaluate(WATCH_TAP)
+    await b.exposeFunction('__firstFrame', (at: number) => void (framedAt = at))
+    await b.evaluate(WATCH_FIRST_FRAME)
 
     const times: number[] = []
     for (let i = 0; i < CALLS; i++) {
-      invitedAt = 0
-      connectedAt = 0
+      tappedAt = 0
+      framedAt = 0
       await a.locator('section.screen[data-route="pages/chat/chat"] button[aria-label="通话"]').click()
       await a.getByText('视频通话', { exact: true }).click()
-      await until(async () => connectedAt > 0 && invitedAt > 0, 'the call to connect')
-      times.push(connectedAt - invitedAt)
+      await until(async () => framedAt > 0 && tappedAt > 0, "the caller's first frame on the callee's phone")
+      times.push(framedAt - tappedAt)
       await a.locator('section.screen[data-route="pages/call/call"] button[aria-label="挂断"]').click()
       await until(async () => (await route(a)) === 'pages/chat/chat' && (await route(b)) === 'pages/mine/mine', 'both screens to close')
     }
     const fmt = (ms: number) => `${ms.toFixed(0)} ms`
     const m = median(times)
-    console.log(`call set-up, invitation sent to "对方已接通", over ${CALLS} calls: median ${fmt(m)} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`)
-    console.log(`call set-up target: under ${TARGET_MS} ms – ${m < TARGET_MS ? 'met' : 'OVER'}`)
+    console.log(`calls: set-up, caller's tap → callee's first remote video frame, over ${CALLS} calls: median ${fmt(m)} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`)
+    console.log(`calls: target median under ${TARGET_MS} ms – ${verdict(m < TARGET_MS)}`)
   } finally {
     await browser?.close()
     await platform?.close()

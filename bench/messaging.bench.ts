@@ -1,20 +1,21 @@
-// Chat delivery through the message log and the local broker: latency of one message at a time
-// beside the floor (one log round trip plus one bare publish to receive), then 200 phones under load.
+// Chat delivery through the message log and the local broker, each server in a process of its own
+// on a file database: latency of one message at a time, from the sender's sendMessage to the peer's
+// appendMessage, interleaved with the floor (a bare route's one prepared insert, then a publish
+// through a bare broker to a bare receiver), then 200 phones under load.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
-import { createPlatform, type LocalPlatform } from '../server/app'
-import { testSettings } from '../server/settings'
-import { createUser } from '../server/testing'
 import type { LoadInput, LoadResult } from './load-phones'
-import { addMessageLog, envelope, phone } from './phones'
-import { summary } from './stats'
+import { envelope, phone } from './phones'
+import { startServer, type BenchServer } from './servers'
+import { summary, verdict } from './stats'
 
 const SEQUENTIAL = 1000
 const LOAD_CLIENTS = 200
 const LOAD_RATE = 5
 const LOAD_SECONDS = 30
 const DRAIN_MS = 15000
+const TARGET_RATIO = 1.1
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
 
@@ -53,14 +54,16 @@ async function until(done: () => boolean, limit: number): Promise<boolean> {
   return true
 }
 
-async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void> {
+const brokerOf = (server: BenchServer) => `${server.url.replace('http', 'ws')}/mqtt`
+
+async function sequential(local: BenchServer, bare: BenchServer): Promise<void> {
+  const brokerUrl = brokerOf(local)
   const client = await loadClient()
   const { storage } = client.testing.fakeClient()
   client.settings.useOrigin(local.url)
   client.root.onLaunch()
 
-  const alice = createUser(local.ctx)
-  const bob = createUser(local.ctx)
+  const [alice, bob] = await local.users(2)
   storage.set(client.storageKeys.StorageKeys.token, alice.token)
   client.connection.connect(alice.id)
   await until(() => client.store.useAppStore().isConnect, 5000)
@@ -71,13 +74,13 @@ async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void
   let arrived: (() => void) | null = null
   client.events.onAppEvent('appendMessage', () => arrived?.())
 
-  // The floor: a bare phone logs and publishes, and its peer's bare client sees the publication itself.
-  const floorLogger = createUser(local.ctx)
-  const floorSender = await phone(brokerUrl, floorLogger)
-  const floorUser = createUser(local.ctx)
-  const floorPhone = await phone(brokerUrl, floorUser)
-  let bare: (() => void) | null = null
-  floorPhone.on('message', () => bare?.())
+  // The floor: a bare phone logs through the bare route and publishes, and its peer's bare client
+  // sees the publication itself.
+  const [floorLogger, floorUser] = await bare.users(2)
+  const floorSender = await phone(brokerOf(bare), floorLogger)
+  const floorPhone = await phone(brokerOf(bare), floorUser)
+  let floorArrived: (() => void) | null = null
+  floorPhone.on('message', () => floorArrived?.())
 
   const pathSamples: number[] = []
   const floorSamples: number[] = []
@@ -93,9 +96,9 @@ async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void
 
     const floorPayload = envelope(floorLogger, floorUser, `f${i}`)
     t0 = performance.now()
-    await addMessageLog(local.url, floorLogger, floorPayload)
+    await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: floorPayload })
     await new Promise<void>((done) => {
-      bare = done
+      floorArrived = done
       floorSender.publish(`vesk_T_${floorUser.id}`, floorPayload, { qos: 1 })
     })
     if (!warm) floorSamples.push(performance.now() - t0)
@@ -105,17 +108,18 @@ async function sequential(local: LocalPlatform, brokerUrl: string): Promise<void
   const floor = summary(floorSamples)
   console.log(`messaging: chat delivery sendMessage → peer appendMessage, ${SEQUENTIAL} messages one at a time`)
   console.log(`messaging:   p50 ${ms(path.p50)}, p99 ${ms(path.p99)}`)
-  console.log(`messaging:   floor (log round trip + bare publish to receive) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
-  console.log(`messaging:   p50 / floor p50 = ${(path.p50 / floor.p50).toFixed(2)} (target ≤ 1.5)`)
+  console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
+  const ratio = path.p50 / floor.p50
+  console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(2)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
 
   client.connection.destroyConnection()
   for (const c of [bobPhone, floorSender, floorPhone]) c.end(true)
   await client.close()
 }
 
-async function underLoad(local: LocalPlatform, brokerUrl: string): Promise<void> {
-  const users = Array.from({ length: LOAD_CLIENTS }, () => createUser(local.ctx))
-  const input: LoadInput = { base: local.url, brokerUrl, users, rate: LOAD_RATE, seconds: LOAD_SECONDS, drainMs: DRAIN_MS }
+async function underLoad(local: BenchServer): Promise<void> {
+  const users = await local.users(LOAD_CLIENTS)
+  const input: LoadInput = { base: local.url, brokerUrl: brokerOf(local), users, rate: LOAD_RATE, seconds: LOAD_SECONDS, drainMs: DRAIN_MS }
   // The thread registers the TypeScript loader first, then loads the phones' module.
   const phonesModule = new URL('./load-phones.ts', import.meta.url).href
   const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(phonesModule)}) })`
@@ -129,16 +133,16 @@ async function underLoad(local: LocalPlatform, brokerUrl: string): Promise<void>
   const load = summary(result.latencies)
   console.log(`messaging: ${LOAD_CLIENTS} phones (in a thread of their own), ${LOAD_RATE} messages/s each for ${LOAD_SECONDS} s`)
   console.log(`messaging:   ${result.published} logged and published, ${result.refused} refused by the log, ${result.received} received`)
-  console.log(`messaging:   lost ${result.published - result.received} (target 0); p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`)
+  const lost = result.published - result.received
+  console.log(`messaging:   lost ${lost}, target 0 – ${verdict(lost === 0)}; p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`)
 }
 
 export default async function run(): Promise<void> {
-  const local = await createPlatform(testSettings())
-  const brokerUrl = `${local.url.replace('http', 'ws')}/mqtt`
+  const [local, bare] = await Promise.all([startServer('platform'), startServer('floor')])
   try {
-    await sequential(local, brokerUrl)
-    await underLoad(local, brokerUrl)
+    await sequential(local, bare)
+    await underLoad(local)
   } finally {
-    await local.close()
+    await Promise.all([local.close(), bare.close()])
   }
 }

@@ -1,7 +1,12 @@
-// Provider search over a large platform: 100,000 providers with 300,000 service items spread over
-// greater Beijing, a common keyword searched near the centre, and how the time grows with size.
-import { openDb, type Db } from '../server/db/db'
-import { searchProviders } from '../server/http/service'
+// Provider search through the HTTP route over a large platform: 100,000 and 1,000,000 providers with
+// three service items each spread over greater Beijing, a common keyword searched near the centre
+// (from the request sent to the answer read), warm, right after a write, and under a steady stream
+// of writes.
+import { createPlatform, type LocalPlatform } from '../server/app'
+import type { Db } from '../server/db/db'
+import { testSettings } from '../server/settings'
+import { httpFloor } from './http-floor'
+import { generator, quantile, verdict } from './stats'
 
 const CENTRE = { lat: 39.909, lon: 116.39742 }
 const COMMON = '保洁'
@@ -12,19 +17,14 @@ const NAMES = [
 ]
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹'
 const TITLES = ['师傅', '阿姨', '姐', '哥', '老师', '家政', '服务部']
+const SIZES = [100_000, 1_000_000]
+const TARGET_MS = 10
+const WRITES_PER_SECOND = 10
 
-function generator(seed: number) {
-  let state = seed >>> 0
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
-
-/** A platform of `providers` providers with three items each within 40 km of the centre. */
-function platformOf(providers: number): Db {
-  const db = openDb(':memory:')
+/** Adds `providers` providers with three items each within 40 km of the centre, in one transaction. */
+function seed(db: Db, providers: number): void {
   const random = generator(providers)
+  const pick = <T>(list: ArrayLike<T>) => list[Math.floor(random() * list.length)]
   const user = db.prepare('INSERT INTO users (nick_name, is_cert, grow_val, well_val) VALUES (?, 1, ?, ?)')
   const cert = db.prepare(
     `INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat, service_address)
@@ -33,8 +33,7 @@ function platformOf(providers: number): Db {
   const item = db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)')
   db.transaction(() => {
     for (let n = 0; n < providers; n++) {
-      const nick = `${SURNAMES[Math.floor(random() * SURNAMES.length)]}${TITLES[Math.floor(random() * TITLES.length)]}`
-      const id = Number(user.run(nick, Math.floor(random() * 50), Math.floor(random() * 30)).lastInsertRowid)
+      const id = Number(user.run(`${pick(SURNAMES)}${pick(TITLES)}`, Math.floor(random() * 50), Math.floor(random() * 30)).lastInsertRowid)
       const angle = random() * 2 * Math.PI
       const km = Math.sqrt(random()) * 40
       cert.run(id, CENTRE.lon + (Math.cos(angle) * km) / 85.4, CENTRE.lat + (Math.sin(angle) * km) / 111.32)
@@ -46,68 +45,110 @@ function platformOf(providers: number): Db {
       for (const name of chosen) item.run(id, name, index++)
     }
   })()
-  db.exec('ANALYZE')
-  return db
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+/** One write of the kinds the platform sees, to a random provider: an item, a nickname, a new provider. */
+function writer(db: Db, providers: number) {
+  const random = generator(99)
+  const someone = () => 1 + Math.floor(random() * providers)
+  const addItem = db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, 9)')
+  const dropItem = db.prepare('DELETE FROM service_items WHERE id = (SELECT MAX(id) FROM service_items WHERE user_id = ?)')
+  const rename = db.prepare('UPDATE users SET nick_name = ? WHERE id = ?')
+  const user = db.prepare("INSERT INTO users (nick_name) VALUES ('新来的保洁')")
+  const cert = db.prepare(
+    `INSERT INTO certifications (user_id, cert_type, name, contact, service_lon, service_lat) VALUES (?, 1, '某人', '13900000000', ?, ?)`,
+  )
+  let n = 0
+  return () => {
+    const kind = n++ % 4
+    if (kind === 0) addItem.run(someone(), random() < 0.5 ? COMMON : '修自行车')
+    else if (kind === 1) dropItem.run(someone())
+    else if (kind === 2) rename.run(random() < 0.5 ? '保洁王阿姨' : '王阿姨', someone())
+    else cert.run(Number(user.run().lastInsertRowid), CENTRE.lon + (random() - 0.5) * 0.2, CENTRE.lat + (random() - 0.5) * 0.2)
+  }
 }
 
 /**
- * Times `runs` searches for the keyword near the centre (a few hundred metres apart), page
- * `pageNum`. Cold runs first mark the data as changed, so the keyword's matches are counted anew.
+ * Times `runs` searches a few hundred metres apart near the centre; `before` runs untimed before
+ * each, and a request to `floor` is timed after each.
  */
-function time(db: Db, keyword: string, runs: number, { pageNum = 1, cold = false } = {}) {
+async function time(platform: LocalPlatform, keyword: string, runs: number, { pageNum = 1, before = () => {}, floor = '' } = {}) {
   const random = generator(7)
-  const changed = db.prepare('UPDATE search_generation SET n = n + 1')
   const times: number[] = []
+  const floorTimes: number[] = []
   let total = 0
-  for (let i = 0; i < runs + 10; i++) {
+  const warmUp = runs > 50 ? 10 : 0
+  for (let i = 0; i < runs + warmUp; i++) {
     const lat = CENTRE.lat + (random() - 0.5) * 0.01
     const lon = CENTRE.lon + (random() - 0.5) * 0.01
-    if (cold) changed.run()
-    const start = process.hrtime.bigint()
-    const answer = searchProviders(db, { keyword, lat, lon, pageNum, pageSize: 10 })
-    const ms = Number(process.hrtime.bigint() - start) / 1e6
+    const url = `${platform.url}/prod-api/api/service/findServiceByKey?keyValue=${encodeURIComponent(keyword)}&lat=${lat}&lon=${lon}&pageNum=${pageNum}&pageSize=10&total=0`
+    before()
+    const start = performance.now()
+    const answer = (await (await fetch(url)).json()) as { rows: unknown[]; total: number }
+    const ms = performance.now() - start
     total = answer.total
     if (answer.rows.length !== 10) throw new Error(`page ${pageNum} of "${keyword}" held ${answer.rows.length} rows`)
-    if (i >= 10) times.push(ms)
+    if (i >= warmUp) times.push(ms)
+    if (floor) {
+      const floorStart = performance.now()
+      await (await fetch(floor)).json()
+      if (i >= warmUp) floorTimes.push(performance.now() - floorStart)
+    }
   }
   times.sort((a, b) => a - b)
-  return { p50: percentile(times, 50), p99: percentile(times, 99), total }
+  floorTimes.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), total, times, floorP50: quantile(floorTimes, 0.5) }
+}
+
+/** Searches back to back for `seconds` while a timer writes `WRITES_PER_SECOND` times a second. */
+async function underWrites(platform: LocalPlatform, write: () => void, seconds: number) {
+  let writes = 0
+  const timer = setInterval(() => {
+    write()
+    writes++
+  }, 1000 / WRITES_PER_SECOND)
+  const times: number[] = []
+  try {
+    for (const end = Date.now() + seconds * 1000; Date.now() < end; ) times.push(...(await time(platform, COMMON, 20)).times)
+  } finally {
+    clearInterval(timer)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), writes, searches: times.length }
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
+const line = (what: string, r: { p50: number; p99: number }) => `  ${what}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} – ${verdict(r.p50 < TARGET_MS)}`
 
 export default async function run(): Promise<void> {
-  const sizes = [10_000, 30_000, 100_000]
-  const p50s: number[] = []
-  const coldP50s: number[] = []
-  for (const size of sizes) {
-    const started = Date.now()
-    const db = platformOf(size)
-    const built = Date.now() - started
-    const common = time(db, COMMON, 200)
-    const cold = time(db, COMMON, 50, { cold: true })
-    p50s.push(common.p50)
-    coldP50s.push(cold.p50)
-    console.log(
-      `findServiceByKey "${COMMON}" near the centre, ${size} providers / ${size * 3} items (total ${common.total}, built in ${built} ms): p50 ${ms(common.p50)}, p99 ${ms(common.p99)}; right after a change p50 ${ms(cold.p50)}, p99 ${ms(cold.p99)}`,
-    )
-    if (size === sizes[sizes.length - 1]) {
-      const deep = time(db, COMMON, 100, { pageNum: 5 })
+  console.log(`search: findServiceByKey over HTTP, request sent → answer read; target p50 under ${TARGET_MS} ms`)
+  for (const size of SIZES) {
+    const platform = await createPlatform(testSettings())
+    try {
+      const started = Date.now()
+      seed(platform.ctx.db, size)
+      const built = Date.now() - started
+      const write = writer(platform.ctx.db, size)
+      const sample = await (await fetch(`${platform.url}/prod-api/api/service/findServiceByKey?keyValue=${COMMON}&lat=${CENTRE.lat}&lon=${CENTRE.lon}`)).text()
+      const floor = await httpFloor(sample)
+      const warm = await time(platform, COMMON, 300, { floor: floor.url })
+      await floor.close()
+      console.log(`search: ${size} providers / ${size * 3} items (seeded in ${built} ms), "${COMMON}" near the centre, total ${warm.total}`)
+      console.log(line('warm', warm))
+      console.log(`  floor, a bare route answering the same page, interleaved with the warm run: p50 ${ms(warm.floorP50)}`)
+      console.log(line('right after a write (item, nickname, provider)', await time(platform, COMMON, 200, { before: write })))
+      const streamed = await underWrites(platform, write, 5)
+      console.log(line(`under ${WRITES_PER_SECOND} writes/s (${streamed.searches} searches, ${streamed.writes} writes)`, streamed))
+      const deep = await time(platform, COMMON, 100, { pageNum: 5 })
       console.log(`  page 5: p50 ${ms(deep.p50)}, p99 ${ms(deep.p99)}`)
-      const rare = time(db, '钢琴调音', 100)
-      console.log(`  a rarer item "钢琴调音" (total ${rare.total}): p50 ${ms(rare.p50)}, p99 ${ms(rare.p99)}`)
-      const everything = time(db, '', 50, { cold: true })
-      console.log(`  an empty keyword (total ${everything.total}): p50 ${ms(everything.p50)}, p99 ${ms(everything.p99)}`)
+      const rare = await time(platform, '钢琴调音', 100)
+      console.log(`  another item "钢琴调音" (total ${rare.total}): p50 ${ms(rare.p50)}, p99 ${ms(rare.p99)}`)
+      const byName = await time(platform, '师傅', 100)
+      console.log(`  a name "师傅" (total ${byName.total}): p50 ${ms(byName.p50)}, p99 ${ms(byName.p99)}`)
+      const everything = await time(platform, '', 100, { before: write })
+      console.log(`  an empty keyword right after a write (total ${everything.total}): p50 ${ms(everything.p50)}, p99 ${ms(everything.p99)}`)
+    } finally {
+      await platform.close()
     }
-    db.close()
   }
-  const last = sizes.length - 1
-  const growth = (list: number[]) => `×${(list[last] / list[0]).toFixed(2)}`
-  console.log(
-    `growth from ${sizes[0]} to ${sizes[last]} providers (×10): p50 ${growth(p50s)}, right after a change ${growth(coldP50s)}; p50 ${p50s[last] < 20 ? 'within' : 'over'} the 20 ms target`,
-  )
 }

@@ -12,6 +12,32 @@ import * as broker from './schema/broker'
 
 export type Db = Database.Database
 
+// Far more than the platform's distinct statements; the bound only guards against SQL built from values.
+const STATEMENTS_KEPT = 1000
+
+/**
+ * Prepares each SQL text once and hands the same statement back afterwards, with its result mode
+ * reset, so the route modules can write `db.prepare(sql)` where they use it without paying for a
+ * compilation on every request.
+ */
+class StatementCachingDatabase extends Database {
+  readonly #statements = new Map<string, Database.Statement>()
+
+  override prepare<P extends unknown[] | {} = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
+    let statement = this.#statements.get(source)
+    if (statement) {
+      // Most recently used last, so the oldest is the first to go.
+      this.#statements.delete(source)
+      if (statement.reader) statement.raw(false).pluck(false).expand(false)
+    } else {
+      statement = super.prepare(source)
+      if (this.#statements.size >= STATEMENTS_KEPT) this.#statements.delete(this.#statements.keys().next().value as string)
+    }
+    this.#statements.set(source, statement)
+    return statement as Database.Statement<P, R>
+  }
+}
+
 /** Each module's steps run once, in order; applied steps are remembered by (module, index). */
 const modules: [name: string, steps: readonly string[]][] = [
   ['core', core.steps],
@@ -43,14 +69,31 @@ export function migrate(db: Db): void {
 
 export function openDb(dataDir: string): Db {
   let db: Db
-  if (dataDir === ':memory:') db = new Database(':memory:')
+  if (dataDir === ':memory:') db = new StatementCachingDatabase(':memory:')
   else {
     mkdirSync(dataDir, { recursive: true })
-    db = new Database(join(dataDir, 'ostrel.db'))
+    db = new StatementCachingDatabase(join(dataDir, 'ostrel.db'))
     db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL syncs at checkpoints only: a power cut may lose the latest commits but
+    // never corrupts the database. What must survive one goes through `durably`.
+    db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
+}
+
+/**
+ * Runs `work` as one transaction whose commit is on disk before it returns, whatever the
+ * database's usual synchronous setting.
+ */
+export function durably<T>(db: Db, work: () => T): T {
+  const usual = db.pragma('synchronous', { simple: true }) as number
+  db.pragma('synchronous = FULL')
+  try {
+    return db.transaction(work)()
+  } finally {
+    db.pragma(`synchronous = ${usual}`)
+  }
 }

@@ -8,6 +8,7 @@ import { fail, ok } from './envelope'
 import { findUser } from './users'
 import { integer, type Input } from './input'
 import { listPage } from './list-page'
+import { chatHistoryQuery } from './chat-history'
 
 /** A logged chat message: only notices are logged without a sender. */
 interface ChatLogRow {
@@ -90,15 +91,10 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(db, req)
     const query = req.query as Input
     const other = integer(query, 'id', '聊天对象', { min: 1 })
-    const where = 'type = ? AND ((sender = ? AND receiver = ?) OR (sender = ? AND receiver = ?))'
     return listPage(
       db,
       query,
-      {
-        count: `SELECT COUNT(*) FROM message_log WHERE ${where}`,
-        rows: `SELECT * FROM message_log WHERE ${where} ORDER BY id DESC`,
-        args: [MessageType.chat, me, other, other, me],
-      },
+      chatHistoryQuery(me, other),
       chatMessage,
     )
   })

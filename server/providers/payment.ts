@@ -7,6 +7,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { durably } from '../db/db'
 import type { PaymentConfirmation, PaymentOrder } from '../../wire/rest'
 import { fail, ok } from '../http/envelope'
 import { text } from '../http/input'
@@ -97,7 +98,9 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
   }
   const sign = text(input, 'sign', '支付签名', { max: 200 })
   if (!sameSign(sign, signOf(signingKey(ctx.settings.dataDir), fields))) fail('支付签名无效')
-  return ctx.db.transaction(() => {
+  // The payer's money has left through the provider, which will not confirm again: this commit must
+  // survive a power cut.
+  return durably(ctx.db, () => {
     const row = ctx.db.prepare('SELECT user_id, nonce, timestamp, beans, paid FROM payments WHERE prepay_id = ?').get(fields.prepayid) as
       | PaymentRow
       | undefined
@@ -106,7 +109,7 @@ export function confirmPayment(ctx: Ctx, input: Record<string, unknown> | undefi
     ctx.db.prepare('UPDATE payments SET paid = 1 WHERE prepay_id = ?').run(fields.prepayid)
     ctx.db.prepare('UPDATE users SET comment_count = comment_count + ? WHERE id = ?').run(row.beans, row.user_id)
     return { userId: row.user_id, beans: row.beans }
-  })()
+  })
 }
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -1,4 +1,21 @@
 // A provider is a user with a certification: a service place and an ordered list of service items.
+
+/**
+ * Every one- and two-character piece of the names of `people` (rows of id, name, 1), folded as LIKE
+ * folds them (ASCII letters only), as rows of gram and id; a piece may come more than once.
+ */
+const gramsOf = (people: string) => `SELECT gram, id FROM (
+    WITH RECURSIVE p(id, nick, i) AS (${people} UNION ALL SELECT id, nick, i + 1 FROM p WHERE i < length(nick))
+    SELECT lower(substr(nick, i, 1)) AS gram, id FROM p UNION ALL SELECT lower(substr(nick, i, 2)), id FROM p WHERE i < length(nick))`
+
+const LIKE_PATTERN = `LIKE pattern ESCAPE '\\'`
+const hasItem = (id: string, except = '') =>
+  `EXISTS (SELECT 1 FROM service_items s WHERE s.user_id = ${id}${except && ` AND s.id <> ${except}`} AND s.item_name ${LIKE_PATTERN})`
+const hasName = (id: string) => `EXISTS (SELECT 1 FROM users u WHERE u.id = ${id} AND u.nick_name ${LIKE_PATTERN})`
+/** Whether provider `id` matches the row's pattern, by any item but `except` or by name. */
+const matches = (id: string, except = '') => `(${hasItem(id, except)} OR ${hasName(id)})`
+const certified = (id: string) => `EXISTS (SELECT 1 FROM certifications c WHERE c.user_id = ${id})`
+
 export const steps = [
   `CREATE TABLE certifications (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -57,4 +74,63 @@ export const steps = [
   CREATE TRIGGER search_providers_added AFTER INSERT ON certifications BEGIN UPDATE search_generation SET n = n + 1; END;
   CREATE TRIGGER search_providers_removed AFTER DELETE ON certifications BEGIN UPDATE search_generation SET n = n + 1; END;
   CREATE TRIGGER search_nick_changed AFTER UPDATE OF nick_name ON users BEGIN UPDATE search_generation SET n = n + 1; END`,
+  // The search no longer recounts after every change. It keeps the number of providers matching
+  // each recent keyword's pattern in search_counts, and these triggers move each count by what one
+  // change does to one provider's match, so a write costs the same whatever the platform holds.
+  // Nicknames are found through their one- and two-character pieces, and places through a
+  // 0.01° latitude band (about 1.1 km), so that a box is read band by band along the longitude.
+  // These tables are written with plain INSERT, UPDATE, DELETE and upserts: a REPLACE would remove
+  // rows without firing the delete triggers.
+  `DROP TRIGGER search_items_added;
+  DROP TRIGGER search_items_removed;
+  DROP TRIGGER search_items_renamed;
+  DROP TRIGGER search_providers_added;
+  DROP TRIGGER search_providers_removed;
+  DROP TRIGGER search_nick_changed;
+  DROP TABLE search_generation;
+  DROP INDEX certifications_place;
+  ALTER TABLE certifications ADD COLUMN lat_band INTEGER GENERATED ALWAYS AS (CAST(floor(service_lat * 100) AS INTEGER)) VIRTUAL;
+  CREATE INDEX certifications_band ON certifications(lat_band, service_lon);
+
+  CREATE TABLE search_nick_grams (gram TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (gram, user_id)) WITHOUT ROWID;
+  INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT id, nick_name, 1 FROM users WHERE nick_name <> ''")};
+  CREATE TRIGGER search_nick_added AFTER INSERT ON users BEGIN
+    INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT NEW.id, NEW.nick_name, 1 WHERE NEW.nick_name <> ''")};
+  END;
+  CREATE TRIGGER search_nick_removed AFTER DELETE ON users BEGIN
+    DELETE FROM search_nick_grams WHERE user_id = OLD.id
+      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.id, OLD.nick_name, 1 WHERE OLD.nick_name <> ''")}));
+  END;
+
+  CREATE TABLE search_counts (pattern TEXT PRIMARY KEY, total INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TRIGGER search_item_added AFTER INSERT ON service_items WHEN ${certified('NEW.user_id')} BEGIN
+    UPDATE search_counts SET total = total + 1 WHERE NEW.item_name ${LIKE_PATTERN} AND NOT ${matches('NEW.user_id', 'NEW.id')};
+  END;
+  CREATE TRIGGER search_item_removed AFTER DELETE ON service_items WHEN ${certified('OLD.user_id')} BEGIN
+    UPDATE search_counts SET total = total - 1 WHERE OLD.item_name ${LIKE_PATTERN} AND NOT ${matches('OLD.user_id', 'OLD.id')};
+  END;
+  -- An item changed is the old one removed, then the new one added.
+  CREATE TRIGGER search_item_changed AFTER UPDATE OF item_name, user_id ON service_items BEGIN
+    UPDATE search_counts SET total = total - 1
+      WHERE ${certified('OLD.user_id')} AND OLD.item_name ${LIKE_PATTERN} AND NOT ${matches('OLD.user_id', 'OLD.id')};
+    UPDATE search_counts SET total = total + 1
+      WHERE ${certified('NEW.user_id')} AND NEW.item_name ${LIKE_PATTERN} AND NOT ${matches('NEW.user_id', 'NEW.id')};
+  END;
+  CREATE TRIGGER search_provider_added AFTER INSERT ON certifications BEGIN
+    UPDATE search_counts SET total = total + 1 WHERE ${matches('NEW.user_id')};
+  END;
+  CREATE TRIGGER search_provider_removed AFTER DELETE ON certifications BEGIN
+    UPDATE search_counts SET total = total - 1 WHERE ${matches('OLD.user_id')};
+  END;
+  -- The certification goes first, while the name it was found by is still there.
+  CREATE TRIGGER search_account_removed BEFORE DELETE ON users BEGIN
+    DELETE FROM certifications WHERE user_id = OLD.id;
+  END;
+  CREATE TRIGGER search_nick_changed AFTER UPDATE OF nick_name ON users BEGIN
+    UPDATE search_counts SET total = total + (NEW.nick_name ${LIKE_PATTERN}) - (OLD.nick_name ${LIKE_PATTERN})
+      WHERE (NEW.nick_name ${LIKE_PATTERN}) <> (OLD.nick_name ${LIKE_PATTERN}) AND ${certified('NEW.id')} AND NOT ${hasItem('NEW.id')};
+    DELETE FROM search_nick_grams WHERE user_id = OLD.id
+      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.id, OLD.nick_name, 1 WHERE OLD.nick_name <> ''")}));
+    INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT NEW.id, NEW.nick_name, 1 WHERE NEW.nick_name <> ''")};
+  END`,
 ] as const
