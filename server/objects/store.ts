@@ -52,11 +52,33 @@ function blobs(dataDir: string): Blobs {
   }
 }
 
+// One store per database, so that a command of the platform puts objects where its routes read them.
+const stores = new WeakMap<Ctx['db'], Blobs>()
+function storeOf(ctx: Pick<Ctx, 'db' | 'settings'>): Blobs {
+  let store = stores.get(ctx.db)
+  if (!store) {
+    store = blobs(ctx.settings.dataDir)
+    stores.set(ctx.db, store)
+  }
+  return store
+}
+
+/** Stores an object the platform itself publishes (no owner), replacing one under the same key. */
+export function putObject(ctx: Pick<Ctx, 'db' | 'settings'>, key: string, mime: string, data: Buffer): void {
+  storeOf(ctx).put(key, data)
+  ctx.db
+    .prepare(
+      `INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, NULL)
+       ON CONFLICT(key) DO UPDATE SET mime = excluded.mime, size = excluded.size`,
+    )
+    .run(key, mime, data.length)
+}
+
 // A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
 const fixedDir = join(dirname(fileURLToPath(import.meta.url)), 'fixed')
 
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const store = blobs(ctx.settings.dataDir)
+  const store = storeOf(ctx)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 4 } })
 
   app.post('/files/upload', async (req) => {

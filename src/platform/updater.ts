@@ -59,8 +59,8 @@ export async function verifySignature(pkg: ArrayBuffer, signature: string, publi
   }
 }
 
-// In the browser the new version is what the server serves: installing accepts the verified package
-// and restarting loads it.
+// Installing fills a new version cache that the service worker then serves; the restart loads it.
+// Without a worker (`npm run dev`, a browser without one) nothing can be installed.
 export const browserUpdater: Updater = {
   download: fetchBytes,
   async verify(pkg, url) {
@@ -73,7 +73,14 @@ export const browserUpdater: Updater = {
       return false
     }
   },
-  install: async () => true,
+  async install(pkg) {
+    const { installPackage } = await import('./app-install')
+    try {
+      return await installPackage(pkg)
+    } catch {
+      return false
+    }
+  },
   restart: () => window.location.reload(),
   quit: () => screens.quit(),
 }
