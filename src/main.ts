@@ -17,7 +17,8 @@ const { route } = resolveUrl(start, undefined)
 if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
 else navigator.relaunch(start)
 bindHistory()
-if (import.meta.env.PROD) registerAppWorker()
+// By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
+if (import.meta.env.MODE === 'production') registerAppWorker()
 
 onLaunch()
 void onShow()

@@ -23,7 +23,8 @@ async function fetchBytes(url: string): Promise<DownloadResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
   try {
-    const response = await fetch(url, { signal: controller.signal })
+    // Past the HTTP cache: a package republished at the same address must not meet an old signature.
+    const response = await fetch(url, { signal: controller.signal, cache: 'no-store' })
     return { status: response.status, data: await response.arrayBuffer() }
   } finally {
     clearTimeout(timer)
