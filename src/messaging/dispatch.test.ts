@@ -20,6 +20,9 @@ const NOW = new Date(2026, 11, 23, 11, 30, 0)
 interface Seen {
   events: [AppEventName, MessageEnvelope][]
   notices: string[]
+  /** Notifications for the background only, with the screen a tap opens. */
+  hiddenNotices: [string, string][]
+  opens: string[]
   tones: { src: string; loop?: boolean; stopped: boolean }[]
 }
 
@@ -29,7 +32,7 @@ const offs: (() => void)[] = []
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  seen = { events: [], notices: [], tones: [] }
+  seen = { events: [], notices: [], hiddenNotices: [], opens: [], tones: [] }
   const audio: AudioPlayer = {
     play(src, options) {
       const tone = { src, loop: options?.loop, stopped: false }
@@ -37,7 +40,14 @@ beforeEach(() => {
       return { stop: () => void (tone.stopped = true) }
     },
   }
-  ;({ restore } = fakeClient({ audio, notifications: { notify: (text) => void seen.notices.push(text) } }))
+  ;({ restore } = fakeClient({ audio, notifications: {
+      notify: (text, opens) => {
+        seen.notices.push(text)
+        seen.opens.push(opens)
+      },
+      notifyHidden: (text, opens) => void seen.hiddenNotices.push([text, opens]),
+    },
+  }))
   for (const name of ['appendMessage', 'refuseConnect', 'cancelConnect'] as const) {
     offs.push(onAppEvent(name, (e) => void seen.events.push([name, e])))
   }
@@ -89,6 +99,7 @@ describe('dispatch of system notices', () => {
     expect(tabBadges[2]).toBe(true)
     expect(useAppStore().hasSystemMessage).toBe(true)
     expect(seen.notices).toEqual(['您的订单已被接受'])
+    expect(seen.opens).toEqual(['pages/myMessage/myMessage'])
     expect(seen.tones).toEqual([{ src: expect.stringMatching(/\/vesk\/bird\.mp3$/), loop: true, stopped: false }])
   })
 
@@ -125,6 +136,7 @@ describe('dispatch of chat messages', () => {
     expect(tabBadges[2]).toBe(flagged)
     expect(useAppStore().hasChatMessage).toBe(flagged)
     expect(seen.events).toEqual([['appendMessage', chat(42)]])
+    expect(seen.hiddenNotices).toEqual([[chat(42).msg, 'pages/chat/chat?otherId=42']])
   })
 })
 

@@ -19,6 +19,7 @@ export const INVITATION_FRESH_MS = 10000
 
 const MINE_TAB = 2
 const CHAT_ROUTE = 'chat/chat'
+const SYSTEM_MESSAGES_ROUTE = 'pages/myMessage/myMessage'
 
 type Json = Record<string, unknown>
 
@@ -73,7 +74,7 @@ function stopTone(): void {
 function notice(e: MessageEnvelope): void {
   showTabBarRedDot(MINE_TAB)
   useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
-  platform.notifications.notify(e.msg)
+  platform.notifications.notify(e.msg, SYSTEM_MESSAGES_ROUTE)
   if (!tone) tone = platform.audio.play(objectUrl('vesk/bird.mp3'), { loop: true })
   // Each notice's own timer stops whatever tone plays when it fires.
   setTimeout(stopTone, TONE_MS)
@@ -90,6 +91,7 @@ function chat(e: MessageEnvelope): void {
     showTabBarRedDot(MINE_TAB)
     useAppStore().SET_HAS_CHAT_MESSAGE(true)
   }
+  platform.notifications.notifyHidden(e.msg, `pages/chat/chat?${buildQuery({ otherId: e.sender })}`)
   emitAppEvent('appendMessage', e)
 }
 
