@@ -2,9 +2,14 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { appShell } from './build/app-shell'
 
-const version = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version as string
+// `npm run package` builds a given version; every other build is the version of package.json.
+const version =
+  process.env.OSTREL_APP_VERSION ||
+  (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version as string)
 
 // The local platform serves the built client on its own port; `npm run dev` proxies to it.
 const platform = `http://localhost:${process.env.PORT ?? 8080}`
@@ -64,7 +69,12 @@ export default defineConfig({
   base: './',
   envDir: '..',
   envPrefix: 'OSTREL_',
-  plugins: [vue({ features: { optionsAPI: false } }), preloadBootScreen(), precompress()],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    preloadBootScreen(),
+    appShell({ version, worker: fileURLToPath(new URL('./src/worker/service-worker.ts', import.meta.url)) }),
+    precompress(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     outDir: '../dist',

@@ -50,6 +50,8 @@ export async function openPhone(browser: Browser, base: string): Promise<Phone> 
     geolocation: CENTRE,
     permissions: ['geolocation', 'camera', 'microphone'],
     baseURL: base,
+    // Routed requests must reach the test, not the app's worker; the installed app has journeys of its own.
+    serviceWorkers: 'block',
   })
   const page = await context.newPage()
   const errors: string[] = []

@@ -227,8 +227,8 @@ describe('the shell', () => {
     }
   })
 
-  it('installs a package signed by the publisher and restarts', async () => {
-    // A build that holds a publisher key, served with a signed package beside it.
+  it('keeps the installed version when a signed package is not a whole client', async () => {
+    // A build that holds a publisher key, served with a signed package beside it whose bytes are no archive.
     const keys = generateKeyPairSync('ed25519')
     const publicKey = Buffer.from(keys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64')
     const distDir = mkdtempSync(join(tmpdir(), 'ostrel-signed-'))
@@ -245,15 +245,10 @@ describe('the shell', () => {
       const { page, errors, context } = await openPhone(journey.browser, signed.url)
       await page.goto('/#/pages/help/help')
       await page.getByRole('dialog').filter({ hasText: '确认下载更新' }).getByRole('button', { name: '确认' }).click()
-      await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true))
       await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
-      await expect.poll(() => page.getByText('更新成功，重启中').isVisible()).toBe(true)
-      setConfig(signed.ctx, 'sys_app_version', '1.0.0')
-      // the restart comes a second after the message, as long as a poll's default wait
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false), { timeout: 5000 })
-        .toBe(false)
-      await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
+      await expect.poll(() => page.getByText('更新安装失败').isVisible(), { timeout: 5000 }).toBe(true)
+      expect(await page.getByText('更新成功，重启中').count()).toBe(0)
+      expect(await screen(page, 'pages/help/help').isVisible()).toBe(true)
       expect(errors).toEqual([])
       await context.close()
     } finally {

@@ -62,7 +62,7 @@ describe('serving the built client', () => {
     expect(policy['script-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     // The broker client's timers run in a blob worker; the deployment's other servers may be reached.
-    expect(policy['worker-src']).toEqual(['blob:'])
+    expect(policy['worker-src']).toEqual(["'self'", 'blob:'])
     expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com'])
   })
 })

@@ -21,8 +21,8 @@ export function appPagePolicy(origins: string[]): string {
     // The toolkit's icon font is inline, with a fallback copy on a font server of its own.
     "font-src 'self' data: http: https:",
     `connect-src ${servers}`,
-    // The broker client keeps its timers in a worker made from a blob.
-    'worker-src blob:',
+    // The app's own service worker; the broker client keeps its timers in a worker made from a blob.
+    "worker-src 'self' blob:",
     // The media viewer shows a peer's address in a sandboxed frame.
     'frame-src http: https:',
     "object-src 'none'",
@@ -52,6 +52,7 @@ export async function clientRoutes(app: FastifyInstance, distDir: string, origin
         // Their names change with their content.
         reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       } else {
+        // The service worker, its list of the build's files and the manifest among them: asked again each time.
         reply.header('Cache-Control', 'no-cache')
       }
     },

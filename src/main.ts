@@ -6,6 +6,7 @@ import { navigator } from './app/navigator'
 import { onLaunch, onShow } from './app/root'
 import { tabRoutes } from './app/routes'
 import { resolveUrl } from './app/route-url'
+import { registerAppWorker } from './platform/app-worker'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -16,6 +17,8 @@ const { route } = resolveUrl(start, undefined)
 if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
 else navigator.relaunch(start)
 bindHistory()
+// By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
+if (import.meta.env.MODE === 'production') registerAppWorker()
 
 onLaunch()
 void onShow()

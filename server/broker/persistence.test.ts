@@ -30,8 +30,11 @@ async function sendAll(url: string, sender: TestUser, receiver: TestUser, messag
   await client.endAsync()
 }
 
-/** Comes back to the stored session and collects what it hands over within a moment. */
-async function comeBack(url: string, user: TestUser, settleMs = 500): Promise<{ sessionPresent: boolean; msgs: string[] }> {
+/**
+ * Comes back to the stored session and collects what it hands over: until `expected` messages are in
+ * (waiting up to 10 s on a busy machine), then a moment more, so that a duplicate would show.
+ */
+async function comeBack(url: string, user: TestUser, expected = 0, settleMs = 300): Promise<{ sessionPresent: boolean; msgs: string[] }> {
   const msgs: string[] = []
   // Listening before the connection is made: a restored session's queue follows the CONNACK at once.
   const client: MqttClient = mqttConnect(url, {
@@ -47,6 +50,7 @@ async function comeBack(url: string, user: TestUser, settleMs = 500): Promise<{ 
     client.once('connect', resolve)
     client.once('error', reject)
   })
+  for (const end = Date.now() + 10000; msgs.length < expected && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20))
   await new Promise((resolve) => setTimeout(resolve, settleMs))
   await client.endAsync()
   return { sessionPresent: connack.sessionPresent, msgs }
@@ -80,9 +84,9 @@ describe('the broker queue of an absent user', () => {
     await subscribeAndLeave(url, receiver)
     await sendAll(url, sender, receiver, ['m1', 'm2', 'm3', 'm4', 'm5'])
 
-    expect(await comeBack(url, receiver)).toEqual({ sessionPresent: true, msgs: ['m3', 'm4', 'm5'] })
+    expect(await comeBack(url, receiver, 3)).toEqual({ sessionPresent: true, msgs: ['m3', 'm4', 'm5'] })
     // Delivered and acknowledged: nothing is handed over twice.
-    expect((await comeBack(url, receiver, 200)).msgs).toEqual([])
+    expect((await comeBack(url, receiver)).msgs).toEqual([])
   })
 })
 
@@ -101,7 +105,7 @@ describe('broker sessions across a crash', () => {
       await platform.stop('SIGKILL')
 
       platform = await startPlatformProcess(dataDir)
-      expect(await comeBack(brokerUrl(platform.url), receiver)).toEqual({ sessionPresent: true, msgs: ['sent before the crash'] })
+      expect(await comeBack(brokerUrl(platform.url), receiver, 1)).toEqual({ sessionPresent: true, msgs: ['sent before the crash'] })
     } finally {
       await platform.stop('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })

@@ -113,6 +113,29 @@ function blobs(dataDir: string): Blobs {
   }
 }
 
+// One store per database: the routes, the demo seed and the platform's commands put and read objects
+// in the same place.
+const stores = new WeakMap<Ctx['db'], Blobs>()
+function storeOf(ctx: Pick<Ctx, 'db' | 'settings'>): Blobs {
+  let store = stores.get(ctx.db)
+  if (!store) {
+    store = blobs(ctx.settings.dataDir)
+    stores.set(ctx.db, store)
+  }
+  return store
+}
+
+/** Stores an object the platform makes itself (an update it publishes, demo pictures), replacing one under the same key. */
+export function putObject(ctx: Pick<Ctx, 'db' | 'settings'>, key: string, mime: string, data: Buffer, ownerId: number | null = null): void {
+  storeOf(ctx).put(key, data)
+  ctx.db
+    .prepare(
+      `INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = excluded.owner_id`,
+    )
+    .run(key, mime, data.length, ownerId)
+}
+
 // A plain path, not `new URL(…, import.meta.url)`: Vite rewrites that form when tests run this under a DOM.
 const fixedDir = join(dirname(fileURLToPath(import.meta.url)), 'fixed')
 
@@ -125,23 +148,6 @@ function uploadRefusal(prefix: string, file: { mime: string; received: Received 
   const type = Object.hasOwn(TYPES, file.mime) ? TYPES[file.mime] : undefined
   if (!type || !type.magic(file.received.head)) return '不支持的文件类型'
   return null
-}
-
-// One store for each platform: the routes and the demo seed write to the same one.
-const stores = new WeakMap<Ctx['db'], Blobs>()
-function storeOf(ctx: Ctx): Blobs {
-  let store = stores.get(ctx.db)
-  if (!store) {
-    store = blobs(ctx.settings.dataDir)
-    stores.set(ctx.db, store)
-  }
-  return store
-}
-
-/** Keeps a file the platform made itself (demo pictures) under the key, owned by the user. */
-export function putObject(ctx: Ctx, key: string, mime: string, data: Buffer, ownerId: number): void {
-  storeOf(ctx).put(key, data)
-  ctx.db.prepare('INSERT INTO objects (key, mime, size, owner_id) VALUES (?, ?, ?, ?)').run(key, mime, data.length, ownerId)
 }
 
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {

@@ -53,5 +53,3 @@ export function useOrigin(base: string): void {
 export const ZEGO_APP_ID = Number(env.OSTREL_RTC_APP_ID || '1000000000')
 /** Application signature of the same service: a secret, handed to the engine only. */
 export const ZEGO_APP_SIGN = env.OSTREL_RTC_APP_SIGN || '0'.repeat(64)
-/** Accent colour. */
-export const THEME_COLOR = '#FEB511'

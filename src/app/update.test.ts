@@ -8,7 +8,7 @@ import { browserUpdater, type Updater } from '../platform/updater'
 import { fakeClient, recordingToolkit, startTestPlatform } from '../testing/platform'
 import { navigator } from './navigator'
 import { settings } from './settings'
-import { checkUpdate, VERSION_KEY } from './update'
+import { checkUpdate, RESTART_DELAY_MS, VERSION_KEY } from './update'
 
 // A publisher key pair, and a file host serving packages with their signatures beside them.
 const keys = generateKeyPairSync('ed25519')
@@ -50,14 +50,17 @@ function publish(version: string, remark = '') {
   setConfig(local.ctx, VERSION_KEY, version, remark)
 }
 
-/** The client with the browser updater, except that restarting is only recorded; quitting is watched. */
-function client(answers: boolean[] = []) {
+/**
+ * The client with the browser updater, except that installing (which needs the app's service worker:
+ * the browser journeys cover it) and restarting are only recorded; quitting is watched.
+ */
+function client(answers: boolean[] = [], installs = true) {
   const { toolkit, record } = recordingToolkit()
   record.answers = answers
   const loadingTexts: (string | undefined)[] = []
   const updater: Updater = {
     ...browserUpdater,
-    install: vi.fn(browserUpdater.install),
+    install: vi.fn(async () => installs),
     restart: vi.fn(),
   }
   const fake = fakeClient({
@@ -102,6 +105,17 @@ describe('the update check', () => {
     expect(record.toasts.map((t) => t.message)).toEqual(['更新成功，重启中'])
     expect(quit).not.toHaveBeenCalled()
     await vi.waitFor(() => expect(updater.restart).toHaveBeenCalledOnce(), { timeout: 2000 })
+  })
+
+  it('keeps the running version and says so when the verified package does not install', async () => {
+    settings.updatePublicKey = publicKey
+    publish('1.0.1', `${filesUrl}/app-1.0.1.wgt`)
+    const { record, updater } = client([true, true], false)
+    await checkUpdate()
+    expect(updater.install).toHaveBeenCalledOnce()
+    expect(record.toasts.map((t) => t.message)).toEqual(['更新安装失败'])
+    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS + 200))
+    expect(updater.restart).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -21,6 +21,9 @@ const NOW = new Date(2026, 11, 23, 11, 30, 0)
 interface Seen {
   events: [AppEventName, MessageEnvelope][]
   notices: string[]
+  /** Notifications for the background only, with the screen a tap opens. */
+  hiddenNotices: [string, string][]
+  opens: string[]
   tones: { src: string; loop?: boolean; stopped: boolean }[]
 }
 
@@ -30,7 +33,7 @@ const offs: (() => void)[] = []
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  seen = { events: [], notices: [], tones: [] }
+  seen = { events: [], notices: [], hiddenNotices: [], opens: [], tones: [] }
   const audio: AudioPlayer = {
     play(src, options) {
       const tone = { src, loop: options?.loop, stopped: false }
@@ -38,7 +41,14 @@ beforeEach(() => {
       return { stop: () => void (tone.stopped = true) }
     },
   }
-  ;({ restore } = fakeClient({ audio, notifications: { notify: (text) => void seen.notices.push(text) } }))
+  ;({ restore } = fakeClient({ audio, notifications: {
+      notify: (text, opens) => {
+        seen.notices.push(text)
+        seen.opens.push(opens)
+      },
+      notifyHidden: (text, opens) => void seen.hiddenNotices.push([text, opens]),
+    },
+  }))
   for (const name of ['appendMessage', 'refuseConnect', 'cancelConnect'] as const) {
     offs.push(onAppEvent(name, (e) => void seen.events.push([name, e])))
   }
@@ -91,6 +101,7 @@ describe('dispatch of system notices', () => {
     expect(tabBadges[2]).toBe(true)
     expect(useAppStore().hasSystemMessage).toBe(true)
     expect(seen.notices).toEqual(['您的订单已被接受'])
+    expect(seen.opens).toEqual(['pages/myMessage/myMessage'])
     expect(seen.tones).toEqual([{ src: expect.stringMatching(/\/vesk\/bird\.mp3$/), loop: true, stopped: false }])
   })
 
@@ -128,6 +139,7 @@ describe('dispatch of chat messages', () => {
     expect(useAppStore().hasChatMessage).toBe(flagged)
     expect(seen.events).toEqual([['appendMessage', chat(42)]])
     expect(banner.current?.text ?? null).toBe(shown)
+    expect(seen.hiddenNotices).toEqual([[chat(42).msg, 'pages/chat/chat?otherId=42']])
   })
 
   it('names the sender in the banner and says what a picture or video is', () => {

@@ -24,6 +24,7 @@ const CHAT_ROUTE = 'chat/chat'
 const RECORDS_ROUTE = 'chatRecord/chatRecord'
 /** What a banner or a conversation row says of a message that is not text. */
 export const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
+const SYSTEM_MESSAGES_ROUTE = 'pages/myMessage/myMessage'
 
 type Json = Record<string, unknown>
 
@@ -78,7 +79,7 @@ function stopTone(): void {
 function notice(e: MessageEnvelope): void {
   showTabBarRedDot(MINE_TAB)
   useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
-  platform.notifications.notify(e.msg)
+  platform.notifications.notify(e.msg, SYSTEM_MESSAGES_ROUTE)
   if (!tone) tone = platform.audio.play(objectUrl('vesk/bird.mp3'), { loop: true })
   // Each notice's own timer stops whatever tone plays when it fires.
   setTimeout(stopTone, TONE_MS)
@@ -100,6 +101,7 @@ function chat(e: MessageEnvelope): void {
       showBanner({ sender: e.sender, text: `${name}：${FORM_PREVIEW[Number(e.msgType)] ?? e.msg}` })
     }
   }
+  platform.notifications.notifyHidden(e.msg, `pages/chat/chat?${buildQuery({ otherId: e.sender })}`)
   emitAppEvent('appendMessage', e)
 }
 

@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserNotifier } from './notifications'
 
+const MESSAGES = 'pages/myMessage/myMessage'
+const CHAT = 'pages/chat/chat?otherId=42'
+
+function hide() {
+  vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+}
+
 afterEach(() => {
+  vi.restoreAllMocks()
   vi.useRealTimers()
   vi.unstubAllGlobals()
   document.querySelector('.app-notice-banner')?.remove()
@@ -12,10 +20,10 @@ describe('local notifications', () => {
   it('shows an in-app banner with the text as text when the system may not notify, one at a time', () => {
     vi.useFakeTimers()
     vi.stubGlobal('Notification', Object.assign(vi.fn(), { permission: 'default' }))
-    browserNotifier.notify('<img src=x onerror="alert(1)">第一条')
+    browserNotifier.notify('<img src=x onerror="alert(1)">第一条', MESSAGES)
     expect(document.querySelector('.app-notice-banner')?.textContent).toBe('<img src=x onerror="alert(1)">第一条')
     expect(document.querySelector('img')).toBeNull()
-    browserNotifier.notify('第二条')
+    browserNotifier.notify('第二条', MESSAGES)
     const banners = document.querySelectorAll('.app-notice-banner')
     expect(banners).toHaveLength(1)
     expect(banners[0].textContent).toBe('第二条')
@@ -24,10 +32,37 @@ describe('local notifications', () => {
     expect(document.querySelector('.app-notice-banner')).toBeNull()
   })
 
-  it('uses the system notification once it is granted', () => {
+  it('keeps the banner while the app is in view, even where the system may notify', () => {
     vi.stubGlobal('Notification', Object.assign(vi.fn(), { permission: 'granted' }))
-    browserNotifier.notify('您的订单已被接受')
-    expect(Notification).toHaveBeenCalledWith('您的订单已被接受')
+    browserNotifier.notify('您的订单已被接受', MESSAGES)
+    browserNotifier.notifyHidden('在吗', CHAT)
+    expect(Notification).not.toHaveBeenCalled()
+    expect(document.querySelectorAll('.app-notice-banner')).toHaveLength(1)
+    expect(document.querySelector('.app-notice-banner')?.textContent).toBe('您的订单已被接受')
+  })
+
+  it('posts through the worker while hidden, carrying the screen a tap opens', async () => {
+    vi.stubGlobal('Notification', Object.assign(vi.fn(), { permission: 'granted' }))
+    const showNotification = vi.fn(async () => undefined)
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => ({ active: {}, showNotification }) } })
+    hide()
+    browserNotifier.notify('您的订单已被接受', MESSAGES)
+    browserNotifier.notifyHidden('在吗', CHAT)
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(2))
+    expect(showNotification).toHaveBeenNthCalledWith(1, 'Ostrel', { body: '您的订单已被接受', data: { route: MESSAGES }, tag: MESSAGES })
+    expect(showNotification).toHaveBeenNthCalledWith(2, 'Ostrel', { body: '在吗', data: { route: CHAT }, tag: CHAT })
+    expect(Notification).not.toHaveBeenCalled()
+    expect(document.querySelector('.app-notice-banner')).toBeNull()
+  })
+
+  it('falls back to the page notification without a worker, and shows nothing for a chat where the system may not', async () => {
+    vi.stubGlobal('Notification', Object.assign(vi.fn(), { permission: 'granted' }))
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => undefined } })
+    hide()
+    browserNotifier.notify('您的订单已被接受', MESSAGES)
+    await vi.waitFor(() => expect(Notification).toHaveBeenCalledWith('Ostrel', { body: '您的订单已被接受' }))
+    vi.stubGlobal('Notification', Object.assign(vi.fn(), { permission: 'denied' }))
+    browserNotifier.notifyHidden('在吗', CHAT)
     expect(document.querySelector('.app-notice-banner')).toBeNull()
   })
 })

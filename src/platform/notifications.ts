@@ -1,6 +1,13 @@
+import type { NotificationTarget } from './app-cache'
+
 export interface Notifier {
-  /** Posts a local notification with the text; shown by the system where allowed, in the app otherwise. */
-  notify(text: string): void
+  /**
+   * Posts a local notification with the text. In view it is an in-app banner; while the app is
+   * hidden the system shows it where allowed, and a tap opens the screen at `opens` ("pages/x/x?…").
+   */
+  notify(text: string, opens: string): void
+  /** The same, but only while the app is hidden: in view the screen shows the news itself. */
+  notifyHidden(text: string, opens: string): void
 }
 
 const BANNER_MS = 4000
@@ -58,16 +65,36 @@ function systemAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted'
 }
 
+const TITLE = 'Ostrel'
+
+// Through the app's worker, whose notifications live on when the page is in the background and
+// whose tap handler opens the screen; the page's own notification where there is no worker.
+async function systemNotify(text: string, opens: string): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration()
+  if (registration?.active) {
+    const data: NotificationTarget = { route: opens }
+    await registration.showNotification(TITLE, { body: text, data, tag: opens })
+    return
+  }
+  new Notification(TITLE, { body: text })
+}
+
+function hidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden'
+}
+
+function notifyHidden(text: string, opens: string): boolean {
+  if (!hidden() || !systemAllowed()) return false
+  // Some browsers allow notifications only from a worker: such a failure leaves the banner.
+  systemNotify(text, opens).catch(() => showBanner(text))
+  return true
+}
+
 export const browserNotifier: Notifier = {
-  notify(text) {
-    if (systemAllowed()) {
-      try {
-        new Notification(text)
-        return
-      } catch {
-        // Some browsers allow notifications only from a service worker: fall back to the banner.
-      }
-    }
-    showBanner(text)
+  notify(text, opens) {
+    if (!notifyHidden(text, opens)) showBanner(text)
+  },
+  notifyHidden(text, opens) {
+    notifyHidden(text, opens)
   },
 }

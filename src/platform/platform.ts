@@ -68,7 +68,10 @@ const browser: Platform = {
   },
   map: browserMap,
   audio: browserAudio,
-  notifications: { notify: (text) => void notifier().then((n) => n.notify(text)) },
+  notifications: {
+    notify: (text, opens) => void notifier().then((n) => n.notify(text, opens)),
+    notifyHidden: (text, opens) => void notifier().then((n) => n.notifyHidden(text, opens)),
+  },
   // Read through the seam, so that a test's storage holds the token the engine signs in with.
   rtc: webRtc(() => platform.storage.get(StorageKeys.token)),
 }

@@ -21,7 +21,8 @@ async function fetchBytes(url: string): Promise<DownloadResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS)
   try {
-    const response = await fetch(url, { signal: controller.signal })
+    // Past the HTTP cache: a package republished at the same address must not meet an old signature.
+    const response = await fetch(url, { signal: controller.signal, cache: 'no-store' })
     return { status: response.status, data: await response.arrayBuffer() }
   } finally {
     clearTimeout(timer)
@@ -57,8 +58,8 @@ export async function verifySignature(pkg: ArrayBuffer, signature: string, publi
   }
 }
 
-// In the browser the new version is what the server serves: installing accepts the verified package
-// and restarting loads it.
+// Installing fills a new version cache that the service worker then serves; the restart loads it.
+// Without a worker (`npm run dev`, a browser without one) nothing can be installed.
 export const browserUpdater: Updater = {
   download: fetchBytes,
   async verify(pkg, url) {
@@ -71,6 +72,13 @@ export const browserUpdater: Updater = {
       return false
     }
   },
-  install: async () => true,
+  async install(pkg) {
+    const { installPackage } = await import('./app-install')
+    try {
+      return await installPackage(pkg)
+    } catch {
+      return false
+    }
+  },
   restart: () => window.location.reload(),
 }

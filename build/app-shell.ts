@@ -1,0 +1,93 @@
+// Build steps of the installable app: the list of files each build consists of, and the service
+// worker compiled into one stable file at the scope root.
+import { readdirSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { APP_FILES, type AppFiles } from '../wire/app-files'
+import { WORKER_FILE } from '../src/platform/app-cache'
+import { BACKGROUND_COLOR, THEME_COLOR } from '../src/app/theme'
+
+export const MANIFEST_FILE = 'manifest.webmanifest'
+
+// Every address is relative to the manifest, which sits at the scope root beside index.html; the
+// screens live in the hash, so the whole app is one page of the scope.
+const manifest = {
+  id: './',
+  name: 'Ostrel',
+  short_name: 'Ostrel',
+  lang: 'zh-CN',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: THEME_COLOR,
+  background_color: BACKGROUND_COLOR,
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+function filesUnder(dir: string): string[] {
+  let entries: string[]
+  try {
+    entries = readdirSync(dir)
+  } catch {
+    return []
+  }
+  return entries.flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path).map((f) => `${name}/${f}`) : [name]
+  })
+}
+
+/** Compiles the worker on its own: no hash in its name, nothing of this build's version inside. */
+async function compileWorker(entry: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    // Workbox reads the mode from process.env to leave out its development logging.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      rollupOptions: { input: entry, output: { format: 'iife', entryFileNames: WORKER_FILE } },
+    },
+  })
+  const outputs = Array.isArray(output) ? output : [output]
+  for (const out of outputs) {
+    if (!('output' in out)) continue
+    const chunk = out.output.find((file) => file.type === 'chunk' && file.isEntry)
+    if (chunk && chunk.type === 'chunk') return chunk.code
+  }
+  throw new Error('the service worker did not compile')
+}
+
+export function appShell(options: { version: string; worker: string }): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'ostrel-app-shell',
+    apply: 'build',
+    // After the HTML plugin, so that index.html is in the bundle being listed.
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml() {
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST_FILE }, injectTo: 'head' },
+      ]
+    },
+    async generateBundle(_options, bundle) {
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await compileWorker(options.worker) })
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` })
+      const emitted = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== WORKER_FILE)
+      const copied = config.publicDir ? filesUnder(config.publicDir).map((f) => relative('.', f)) : []
+      const list: AppFiles = { version: options.version, files: [...new Set([...emitted, ...copied])].sort() }
+      this.emitFile({ type: 'asset', fileName: APP_FILES, source: `${JSON.stringify(list, null, 1)}\n` })
+    },
+  }
+}

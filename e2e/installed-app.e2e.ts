@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { LocalPlatform } from '../server/app'
+import { publishUpdate } from '../server/objects/updates'
+import { publicKeyBase64, signPackage } from '../scripts/update-signing'
+import { APP_FILES, type AppFiles } from '../wire/app-files'
+import { packPackage } from '../src/platform/update-package'
+import { findChromium } from './chromium'
+import { CENTRE, screen, startPlatform, topRoute } from './harness'
+
+const SERVICE = 'pages/service/service'
+const keys = generateKeyPairSync('ed25519')
+const dirs: string[] = []
+
+/** A build of the client at the version, holding the publisher key. */
+function buildVersion(version: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `ostrel-${version}-`))
+  dirs.push(dir)
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir], {
+    env: { ...process.env, OSTREL_APP_VERSION: version, OSTREL_UPDATE_PUBLIC_KEY: publicKeyBase64(keys.privateKey) },
+  })
+  return dir
+}
+
+// The visible change of the new version: a mark in its page that the old one lacks.
+const MARK = 'version-mark'
+function markVersion(dir: string, text: string): void {
+  const index = join(dir, 'index.html')
+  const mark = `<p id="${MARK}" style="position:fixed;left:0;bottom:60px;z-index:9999;margin:0;background:#fff">${text}</p>`
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<div id="app">', `${mark}<div id="app">`))
+}
+
+function packageOf(dir: string): Buffer {
+  const list = JSON.parse(readFileSync(join(dir, APP_FILES), 'utf8')) as AppFiles
+  return Buffer.from(packPackage(list, (name) => readFileSync(join(dir, name))))
+}
+
+let platform: LocalPlatform
+let context: BrowserContext
+let page: Page
+let installed: string
+let next: string
+
+async function serve(distDir: string, port = 0): Promise<void> {
+  await platform?.close()
+  platform = await startPlatform({ distDir, port })
+}
+
+beforeAll(async () => {
+  installed = buildVersion('1.0.0')
+  next = buildVersion('1.0.1')
+  markVersion(next, '新版本 1.0.1')
+  await serve(installed)
+  // The installability check needs a profile of its own: an ordinary context counts as incognito.
+  context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ostrel-profile-')), {
+    executablePath: findChromium()!,
+    headless: true,
+    viewport: { width: 390, height: 800 },
+    locale: 'zh-CN',
+    geolocation: CENTRE,
+    permissions: ['geolocation'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  page = context.pages()[0] ?? (await context.newPage())
+})
+
+afterAll(async () => {
+  await context?.close()
+  await platform?.close()
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+const offer = () => page.getByRole('dialog').filter({ hasText: '确认下载更新' })
+const mark = () => page.locator(`#${MARK}`)
+
+async function serviceTabShows(): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(SERVICE)
+  await expect.poll(() => screen(page, SERVICE).isVisible()).toBe(true)
+  expect(await page.getByRole('tab').allInnerTexts()).toEqual(['服务台', '信息台', '我的'])
+}
+
+describe('the installed app', () => {
+  it('is installable after the first visit, and starts offline on the service tab with its tab bar', async () => {
+    await page.goto(`${platform.url}/`)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
+    expect(installabilityErrors).toEqual([])
+    const manifest = await (await fetch(`${platform.url}/manifest.webmanifest`)).json()
+    expect(manifest).toMatchObject({ name: 'Ostrel', display: 'standalone', start_url: './', scope: './' })
+    await serviceTabShows()
+
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      await serviceTabShows()
+    } finally {
+      await context.setOffline(false)
+    }
+  })
+
+  it('has the same worker file in builds of different versions, so a new build never installs itself', () => {
+    expect(readFileSync(join(next, 'service-worker.js'))).toEqual(readFileSync(join(installed, 'service-worker.js')))
+    expect(JSON.parse(readFileSync(join(next, APP_FILES), 'utf8')).version).toBe('1.0.1')
+  })
+
+  it('keeps running the installed version when the platform serves a new build without a package', async () => {
+    await serve(next, Number(new URL(platform.url).port))
+    expect(await (await fetch(`${platform.url}/`)).text()).toContain(MARK)
+    await page.goto(`${platform.url}/`)
+    await serviceTabShows()
+    expect(await mark().count()).toBe(0)
+    expect(await offer().count()).toBe(0)
+  })
+
+  it('refuses a package whose signature does not verify, and the installed version still runs after a reload', async () => {
+    const pkg = packageOf(next)
+    const signature = Buffer.from(signPackage(pkg, keys.privateKey), 'base64')
+    signature[5] ^= 0x01
+    publishUpdate(platform.ctx, pkg, signature.toString('base64'))
+    await page.reload()
+    await offer().getByRole('button', { name: '确认' }).click()
+    await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
+    await expect.poll(() => page.getByText('更新包校验失败，已取消更新').isVisible(), { timeout: 5000 }).toBe(true)
+    await page.reload()
+    await expect.poll(() => offer().isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await mark().count()).toBe(0)
+  })
+
+  it('offers a correctly signed package, installs it on "重启" and runs the new version after the restart', async () => {
+    const pkg = packageOf(next)
+    const { address } = publishUpdate(platform.ctx, pkg, signPackage(pkg, keys.privateKey))
+    expect(address).toBe('/files/updates/ostrel-1.0.1.zip')
+    await page.reload()
+    await offer().getByRole('button', { name: '确认' }).click()
+    await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
+    await expect.poll(() => page.getByText('更新成功，重启中').isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => mark().isVisible(), { timeout: 10000 }).toBe(true)
+    await serviceTabShows()
+    // The new version is the published one: nothing more is offered.
+    await page.waitForTimeout(1500)
+    expect(await offer().count()).toBe(0)
+
+    // And it is what the worker serves from now on, with the network cut too.
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      await expect.poll(() => mark().isVisible()).toBe(true)
+      await serviceTabShows()
+    } finally {
+      await context.setOffline(false)
+    }
+  })
+})
