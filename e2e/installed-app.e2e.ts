@@ -3,6 +3,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import type { LocalPlatform } from '../server/app'
@@ -32,7 +33,11 @@ const MARK = 'version-mark'
 function markVersion(dir: string, text: string): void {
   const index = join(dir, 'index.html')
   const mark = `<p id="${MARK}" style="position:fixed;left:0;bottom:60px;z-index:9999;margin:0;background:#fff">${text}</p>`
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<div id="app">', `${mark}<div id="app">`))
+  const marked = readFileSync(index, 'utf8').replace('<div id="app">', `${mark}<div id="app">`)
+  writeFileSync(index, marked)
+  // The platform serves the precompressed copies the build wrote beside the page: they must say the same.
+  writeFileSync(`${index}.gz`, gzipSync(marked))
+  writeFileSync(`${index}.br`, brotliCompressSync(marked))
 }
 
 function packageOf(dir: string): Buffer {

@@ -74,7 +74,8 @@ describe('when the network fails', () => {
     const shown = await toasts(A.page)
     expect(shown).toContain('服务暂不可用，请稍后重试')
     expect(shown.filter((t) => ENGLISH.test(t))).toEqual([])
-    for (const phone of [A, B]) expect(phone.errors.filter((e) => !e.includes('503'))).toEqual([])
+    // Offline, the browser itself reports each picture it could not fetch; the app raised nothing.
+    for (const phone of [A, B]) expect(phone.errors.filter((e) => !e.includes('503') && !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
   })
 
   it('shows the failure state for a list whose first page fails, and the rows after a retry', async () => {

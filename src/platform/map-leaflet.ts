@@ -80,16 +80,26 @@ function declutter(container: HTMLElement, selector: string) {
   }
 }
 
+// The names are the same for every map: asked for once, and again only after a failure.
+let plainNames: Promise<PlainName[] | null> | null = null
+function loadPlainNames(): Promise<PlainName[] | null> {
+  plainNames ??= fetch(`${settings.geocoderUrl}/plain-names`)
+    .then((response) => (response.ok ? (response.json() as Promise<PlainName[]>) : null))
+    .catch(() => null)
+    .then((names) => {
+      if (!names) plainNames = null
+      return names
+    })
+  return plainNames
+}
+
 /** Without tiles, the districts (always) and the streets (from scale 11) named at their places. */
 async function addPlainNames(map: L.Map, container: HTMLElement) {
-  let names: PlainName[]
-  try {
-    const response = await fetch(`${settings.geocoderUrl}/plain-names`)
-    if (!response.ok) return
-    names = (await response.json()) as PlainName[]
-  } catch {
-    return
-  }
+  let removed = false
+  map.once('unload', () => (removed = true))
+  const names = await loadPlainNames()
+  // The screen may have gone while the names were on their way.
+  if (!names || removed) return
   const districts = L.layerGroup()
   const streets = L.layerGroup()
   for (const n of names) {
