@@ -22,6 +22,13 @@ export function messageTypeOf(value: unknown): MessageType | null {
   return TYPE_TEXTS.has(text) ? (Number(text) as MessageType) : null
 }
 
+const FORM_PREVIEW: Partial<Record<number, string>> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]' }
+
+/** What a conversation row or a banner says of a chat message: its text, or the form of a picture or video. */
+export function messagePreview(msgType: unknown, msg: string): string {
+  return FORM_PREVIEW[Number(msgType)] ?? msg
+}
+
 export type ChatParams = {
   senderAvatar: string
   /** The sender's own id for the message: a resend of it is known as the same message. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { MessageType, MsgType } from '../../wire/envelope'
+import { MessageType, MsgType, messagePreview } from '../../wire/envelope'
 import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
@@ -170,13 +170,11 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
-// The list shows what the last message was, not the address a picture or video was uploaded to.
-const FORM_PREVIEW: Record<number, string> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]' }
-
 /** Keeps the pair's conversation record current after a chat message of form `msgType` was logged. */
 export function updateChatRecord(ctx: Ctx, sender: number, receiver: number, msg: string, msgType: number, time: string): void {
   if (sender === receiver) return
-  const lastMessage = FORM_PREVIEW[msgType] ?? msg
+  // The list shows what the last message was, not the address a picture or video was uploaded to.
+  const lastMessage = messagePreview(msgType, msg)
   // A message may come before either side opened the chat screen; the sender then opened it.
   ctx.db
     .prepare(

@@ -10,7 +10,7 @@ import { showBanner } from '../app/banner'
 import { showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
-import { MessageType, MsgType, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
+import { MessageType, MsgType, messagePreview, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
 import { emitAppEvent } from './events'
 
 /** How long a notice tone plays at most. */
@@ -22,8 +22,6 @@ const MINE_TAB = 2
 const CHAT_ROUTE = 'chat/chat'
 // The conversation list shows the new message in its own row.
 const RECORDS_ROUTE = 'chatRecord/chatRecord'
-/** What a banner or a conversation row says of a message that is not text. */
-export const FORM_PREVIEW: Record<number, string> = { 1: '[图片]', 2: '[视频]' }
 const SYSTEM_MESSAGES_ROUTE = 'pages/myMessage/myMessage'
 
 type Json = Record<string, unknown>
@@ -98,7 +96,7 @@ function chat(e: MessageEnvelope): void {
     useAppStore().SET_HAS_CHAT_MESSAGE(true)
     if (!navigator.top()?.route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
-      showBanner({ sender: e.sender, text: `${name}：${FORM_PREVIEW[Number(e.msgType)] ?? e.msg}` })
+      showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
     }
   }
   platform.notifications.notifyHidden(e.msg, `pages/chat/chat?${buildQuery({ otherId: e.sender })}`)

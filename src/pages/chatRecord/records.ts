@@ -2,8 +2,7 @@
 import { sameUser } from '../../app/store'
 import type { UserId } from '../../../wire/ids'
 import type { ChatRecord } from '../../../wire/rest'
-import type { MessageEnvelope } from '../../../wire/envelope'
-import { FORM_PREVIEW } from '../../messaging/dispatch'
+import { messagePreview, type MessageEnvelope } from '../../../wire/envelope'
 
 export interface Peer {
   id: UserId
@@ -30,7 +29,7 @@ export function withArrival(records: ChatRecord[], envelope: MessageEnvelope, me
   const record = records[at]
   const updated: ChatRecord = {
     ...record,
-    lastMessage: FORM_PREVIEW[Number(envelope.msgType)] ?? envelope.msg,
+    lastMessage: messagePreview(envelope.msgType, envelope.msg),
     updateTime: now,
     unread: (record.unread ?? 0) + 1,
   }
