@@ -8,7 +8,7 @@ import type { Db } from '../server/db/db'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
 import { httpFloor } from './http-floor'
-import { generator, quantile, verdict } from './stats'
+import { generator, ms, quantile, verdict } from './stats'
 
 const SIZES = [10_000, 1_000_000]
 const PAIR_MESSAGES = 50
@@ -57,8 +57,6 @@ async function time(url: string, token: string) {
   floorTimes.sort((x, y) => x - y)
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), floorP50: quantile(floorTimes, 0.5), rows: answer.rows.length, total: answer.total }
 }
-
-const ms = (n: number) => `${n.toFixed(2)} ms`
 
 export default async function run(): Promise<void> {
   console.log(`history: getChatHistory over HTTP of a pair with ${PAIR_MESSAGES} messages, file database; target p50 ≤ ${TARGET_MS} ms at ${SIZES[SIZES.length - 1]}`)

@@ -8,7 +8,7 @@ import { createServer as createViteServer } from 'vite'
 import type { LoadInput, LoadResult } from './load-phones'
 import { envelope, phone } from './phones'
 import { startServer, type BenchServer } from './servers'
-import { summary, verdict } from './stats'
+import { ms, summary, verdict } from './stats'
 
 const SEQUENTIAL = 1000
 const LOAD_CLIENTS = 200
@@ -16,8 +16,6 @@ const LOAD_RATE = 5
 const LOAD_SECONDS = 30
 const DRAIN_MS = 15000
 const TARGET_RATIO = 1.1
-
-const ms = (n: number) => `${n.toFixed(2)} ms`
 
 
 

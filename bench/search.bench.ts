@@ -6,7 +6,7 @@ import { createPlatform, type LocalPlatform } from '../server/app'
 import type { Db } from '../server/db/db'
 import { testSettings } from '../server/settings'
 import { httpFloor } from './http-floor'
-import { generator, quantile, verdict } from './stats'
+import { generator, ms, quantile, verdict } from './stats'
 
 const CENTRE = { lat: 39.909, lon: 116.39742 }
 const COMMON = '保洁'
@@ -85,10 +85,10 @@ async function time(platform: LocalPlatform, keyword: string, runs: number, { pa
     before()
     const start = performance.now()
     const answer = (await (await fetch(url)).json()) as { rows: unknown[]; total: number }
-    const ms = performance.now() - start
+    const elapsed = performance.now() - start
     total = answer.total
     if (answer.rows.length !== 10) throw new Error(`page ${pageNum} of "${keyword}" held ${answer.rows.length} rows`)
-    if (i >= warmUp) times.push(ms)
+    if (i >= warmUp) times.push(elapsed)
     if (floor) {
       const floorStart = performance.now()
       await (await fetch(floor)).json()
@@ -117,7 +117,6 @@ async function underWrites(platform: LocalPlatform, write: () => void, seconds: 
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), writes, searches: times.length }
 }
 
-const ms = (n: number) => `${n.toFixed(2)} ms`
 const line = (what: string, r: { p50: number; p99: number }) => `  ${what}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)} – ${verdict(r.p50 < TARGET_MS)}`
 
 export default async function run(): Promise<void> {

@@ -9,7 +9,7 @@ import { openDb } from '../server/db/db'
 import { startPlatformProcess } from '../server/platform-process'
 import { createUser } from '../server/testing'
 import { phone } from './phones'
-import { summary } from './stats'
+import { ms, summary } from './stats'
 
 const PARALLEL = 100
 // A burst of PARALLEL wrong sign-ins every BURST_EVERY_MS, for FLOOD_MS.
@@ -17,8 +17,6 @@ const BURST_EVERY_MS = 250
 const FLOOD_MS = 3000
 const IDLE_SAMPLES = 1000
 const PHONES = 20
-
-const ms = (n: number) => `${n.toFixed(2)} ms`
 
 /** One /healthz round trip: from the request to the whole answer, in ms. */
 async function health(url: string): Promise<number> {

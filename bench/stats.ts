@@ -16,6 +16,9 @@ export function summary(samples: number[]): { p50: number; p99: number } {
   return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
 }
 
+/** A time in ms as the benchmarks print it. */
+export const ms = (n: number) => `${n.toFixed(2)} ms`
+
 export const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
 
 /** Repeatable pseudo-random numbers in [0, 1). */
