@@ -97,3 +97,8 @@ export function durably<T>(db: Db, work: () => T): T {
     db.pragma(`synchronous = ${usual}`)
   }
 }
+
+/** Escapes a text for a LIKE pattern with ESCAPE '\\'. */
+export function likePattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

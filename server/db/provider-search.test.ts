@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { distanceKm } from '../geo/gazetteer'
-import { likePattern } from '../http/input'
+import { likePattern } from './db'
 import { openDb, type Db } from './db'
 import { FEW_MATCHES, SEARCH_SQL, searchProviders } from './provider-search'
 

@@ -1,8 +1,7 @@
 // Provider search: providers whose service items or name contain a keyword literally, nearest to a
 // centre first, one page at a time, with the true total.
 import { distanceKm } from '../geo/gazetteer'
-import { likePattern } from '../http/input'
-import type { Db } from './db'
+import { likePattern, type Db } from './db'
 
 export interface SearchInput {
   keyword: string

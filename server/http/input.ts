@@ -65,7 +65,3 @@ export function paging(input: Input): { pageNum: number; pageSize: number; offse
   return { pageNum: num, pageSize: size, offset: (num - 1) * size }
 }
 
-/** Escapes a text for a LIKE pattern with ESCAPE '\\'. */
-export function likePattern(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}

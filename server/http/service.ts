@@ -4,7 +4,8 @@ import type { ProviderDetail, ProviderRow as ProviderRecord, ServiceItem } from 
 import type { Ctx } from '../context'
 import { searchProviders, type ProviderRow } from '../db/provider-search'
 import { fail, ok, page } from './envelope'
-import { integer, likePattern, paging, real, text, type Input } from './input'
+import { likePattern } from '../db/db'
+import { integer, paging, real, text, type Input } from './input'
 
 const SUGGESTIONS = 10
 
