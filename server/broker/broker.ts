@@ -107,7 +107,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
     isOnline: (userId) => online.has(userId),
     forget(userId) {
       online.get(userId)?.close()
-      persistence.cleanSubscriptions({ id: clientId(userId) }).catch((error: Error) => {
+      persistence.forgetClient(clientId(userId)).catch((error: Error) => {
         ctx.log.warn(`broker could not drop the session of user ${userId}: ${error.message}`)
       })
     },

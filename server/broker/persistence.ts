@@ -253,6 +253,15 @@ export class SqlitePersistence {
     })
   }
 
+  /** Drops everything kept for the client: its subscriptions, what waits for it, its half-done receptions, its will. */
+  forgetClient(id: string): Promise<void> {
+    return this.#run(() => {
+      for (const table of ['broker_subscriptions', 'broker_outgoing', 'broker_incoming', 'broker_wills']) {
+        this.#db.prepare(`DELETE FROM ${table} WHERE client_id = ?`).run(id)
+      }
+    })
+  }
+
   outgoingEnqueue(sub: { clientId: string }, packet: StoredPacket): Promise<void> {
     return this.outgoingEnqueueCombi([sub], packet)
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { call, certifyProvider, createUser } from '../testing'
 import { platformForFile } from '../test-platform'
 
@@ -163,9 +163,15 @@ describe('tokens and ownership', () => {
     expect(local.ctx.db.pragma('foreign_keys', { simple: true })).toBe(1)
     const user = createUser(local.ctx)
     certifyProvider(local.ctx, user.id)
+    // A session the broker kept while the user was away, with a message waiting in it.
+    const client = `app_vesk_${user.id}`
+    local.ctx.db.prepare("INSERT INTO broker_subscriptions VALUES (?, ?, 1, 0, '{}')").run(client, `vesk_T_${user.id}`)
+    local.ctx.db.prepare("INSERT INTO broker_outgoing (client_id, packet) VALUES (?, x'00')").run(client)
     expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
     const left = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user.id) as { n: number }).n
     expect([left('tokens'), left('certifications')]).toEqual([0, 0])
+    const kept = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`).get(client) as { n: number }).n
+    await vi.waitFor(() => expect([kept('broker_subscriptions'), kept('broker_outgoing')]).toEqual([0, 0]))
     expect((await me(user.token)).json.data).toEqual({ userId: null })
     expect((await registerWith(user.phone)).json.code).toBe(200)
   })
