@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
+    // A journey waits on a real browser and a real platform; on a busy machine a screen can take seconds.
+    expect: { poll: { timeout: 5000 } },
     maxWorkers: 4,
     fileParallelism: true,
   },
