@@ -1,10 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { appShell } from './build/app-shell'
+import { precompress } from './build/precompress'
 
 // `npm run package` builds a given version; every other build is the version of package.json.
 const version =
@@ -36,30 +35,6 @@ function preloadBootScreen(): Plugin {
           })),
         ]
       },
-    },
-  }
-}
-
-const COMPRESSIBLE = /\.(js|css|html|svg|json)$/
-
-/** Writes gzip and brotli siblings of every text file, so the platform serves them without compressing per request. */
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'ostrel:precompress',
-    apply: 'build',
-    configResolved: (config) => void (outDir = config.build.outDir),
-    closeBundle() {
-      for (const name of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
-        if (!COMPRESSIBLE.test(name)) continue
-        const file = join(outDir, name)
-        const bytes = readFileSync(file)
-        const gz = gzipSync(bytes, { level: 9 })
-        const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-        // A sibling that is not smaller would only cost bytes on the wire.
-        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz)
-        if (br.length < bytes.length) writeFileSync(`${file}.br`, br)
-      }
     },
   }
 }
