@@ -3,8 +3,6 @@
 // gather into a group with a count that opens on tap, and a label shows only where it collides with none.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-// The plugin extends the `L` that Leaflet puts on the window, so it is loaded after Leaflet.
-import 'leaflet.markercluster'
 import { settings } from '../app/settings'
 import markerPicture from '../static/images/location.png'
 import type { Position } from './location'
@@ -68,16 +66,20 @@ interface PlainName {
   lat: number
 }
 
-/** Hides every label that would overlap one drawn before it, so the names that show can be read. */
-function declutter(container: HTMLElement, selector: string) {
+/** Hides every label that would overlap one taken before it (in the order of the selectors), so the names that show can be read. */
+function declutter(container: HTMLElement, ...selectors: string[]) {
+  const labels = selectors.flatMap((selector) => [...container.querySelectorAll<HTMLElement>(selector)])
+  // All the writes, then all the reads, then the writes again: one layout for the whole pass
+  // instead of one for each label.
+  for (const label of labels) label.classList.remove('ostrel-hidden')
+  const boxes = labels.map((label) => label.getBoundingClientRect())
   const shown: DOMRect[] = []
-  for (const label of container.querySelectorAll<HTMLElement>(selector)) {
-    label.classList.remove('ostrel-hidden')
-    const box = label.getBoundingClientRect()
+  labels.forEach((label, i) => {
+    const box = boxes[i]
     const hit = shown.some((o) => box.left < o.right && box.right > o.left && box.top < o.bottom && box.bottom > o.top)
     if (hit) label.classList.add('ostrel-hidden')
     else shown.push(box)
-  }
+  })
 }
 
 // The names are the same for every map: asked for once, and again only after a failure.
@@ -100,25 +102,29 @@ async function addPlainNames(map: L.Map, container: HTMLElement) {
   const names = await loadPlainNames()
   // The screen may have gone while the names were on their way.
   if (!names || removed) return
-  const districts = L.layerGroup()
-  const streets = L.layerGroup()
-  for (const n of names) {
+  const places = names.map((n) => {
     const element = document.createElement('span')
     element.textContent = n.name
     const icon = L.divIcon({ className: `ostrel-place-name ostrel-name-label${n.district ? ' ostrel-district' : ''}`, html: element, iconSize: undefined })
-    L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }).addTo(n.district ? districts : streets)
-  }
-  districts.addTo(map)
+    return { district: n.district, marker: L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }) }
+  })
+  // Only the names in and around the view are on the map: most of the city lies outside it, and
+  // every name on the map is an element to lay out, paint and declutter.
   const show = () => {
-    if (map.getZoom() >= 11) streets.addTo(map)
-    else streets.remove()
-    declutter(container, '.ostrel-name-label span')
+    const near = map.getBounds().pad(0.5)
+    const streets = map.getZoom() >= 11
+    for (const { district, marker } of places) {
+      const wanted = (district || streets) && near.contains(marker.getLatLng())
+      if (wanted && !map.hasLayer(marker)) marker.addTo(map)
+      else if (!wanted && map.hasLayer(marker)) marker.remove()
+    }
+    declutter(container, '.ostrel-district span', '.ostrel-name-label:not(.ostrel-district) span')
   }
   map.on('zoomend moveend', show)
   show()
 }
 
-export function createLeafletView(container: HTMLElement, options: MapViewOptions): MapView {
+export async function createLeafletView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
   addStyles()
   const centre = options.centre ?? DEFAULT_CENTRE
   const map = L.map(container, {
@@ -140,6 +146,9 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
     options.onMapTap?.({ longitude: e.latlng.lng, latitude: e.latlng.lat })
   })
 
+  // The grouping plugin arrives after the map is drawn, so that its start-up is a task of its own
+  // on a slow phone. It extends the `L` that Leaflet puts on the window.
+  await import('leaflet.markercluster')
   const markers = L.markerClusterGroup({
     maxClusterRadius: 48,
     showCoverageOnHover: false,
