@@ -66,9 +66,17 @@ interface PlainName {
   lat: number
 }
 
-/** Hides every label that would overlap one taken before it (in the order of the selectors), so the names that show can be read. */
-function declutter(container: HTMLElement, ...selectors: string[]) {
-  const labels = selectors.flatMap((selector) => [...container.querySelectorAll<HTMLElement>(selector)])
+interface Box {
+  left: number
+  right: number
+  top: number
+  bottom: number
+}
+const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top
+
+/** Hides every label that would overlap one drawn before it, so the labels that show can be read. */
+function declutter(container: HTMLElement, selector: string) {
+  const labels = [...container.querySelectorAll<HTMLElement>(selector)]
   // All the writes, then all the reads, then the writes again: one layout for the whole pass
   // instead of one for each label.
   for (const label of labels) label.classList.remove('ostrel-hidden')
@@ -76,8 +84,7 @@ function declutter(container: HTMLElement, ...selectors: string[]) {
   const shown: DOMRect[] = []
   labels.forEach((label, i) => {
     const box = boxes[i]
-    const hit = shown.some((o) => box.left < o.right && box.right > o.left && box.top < o.bottom && box.bottom > o.top)
-    if (hit) label.classList.add('ostrel-hidden')
+    if (shown.some((o) => overlaps(box, o))) label.classList.add('ostrel-hidden')
     else shown.push(box)
   })
 }
@@ -95,30 +102,54 @@ function loadPlainNames(): Promise<PlainName[] | null> {
   return plainNames
 }
 
-/** Without tiles, the districts (always) and the streets (from scale 11) named at their places. */
-async function addPlainNames(map: L.Map, container: HTMLElement) {
+// The place names' type, as the styles below set it: one em for each character, plus the districts' spacing.
+const STREET_FONT_PX = 10
+const DISTRICT_FONT_PX = 13
+const DISTRICT_SPACING_PX = 3
+// Names this far beyond the view (a share of its size) are drawn too, so a short drag shows no gap.
+const BEYOND_VIEW = 0.2
+
+/** Where a place name would stand on the map, centred on its place, measured from its type rather than the page. */
+function nameBox(map: L.Map, n: PlainName): Box {
+  const at = map.latLngToContainerPoint([n.lat, n.lon])
+  const chars = [...n.name].length
+  const width = n.district ? chars * (DISTRICT_FONT_PX + DISTRICT_SPACING_PX) : chars * STREET_FONT_PX
+  const height = (n.district ? DISTRICT_FONT_PX : STREET_FONT_PX) * 1.4
+  return { left: at.x - width / 2, right: at.x + width / 2, top: at.y - height / 2, bottom: at.y + height / 2 }
+}
+
+/**
+ * Without tiles, the districts (always) and the streets (from scale 11) named at their places. Only
+ * the names in and around the view that collide with no name taken before them (districts first)
+ * are on the map: the city has hundreds, and each one on the page is an element to lay out and paint.
+ */
+async function addPlainNames(map: L.Map) {
   let removed = false
   map.once('unload', () => (removed = true))
   const names = await loadPlainNames()
   // The screen may have gone while the names were on their way.
   if (!names || removed) return
-  const places = names.map((n) => {
+  const places = [...names.filter((n) => n.district), ...names.filter((n) => !n.district)].map((n) => {
     const element = document.createElement('span')
     element.textContent = n.name
     const icon = L.divIcon({ className: `ostrel-place-name ostrel-name-label${n.district ? ' ostrel-district' : ''}`, html: element, iconSize: undefined })
-    return { district: n.district, marker: L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }) }
+    return { name: n, marker: L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }) }
   })
-  // Only the names in and around the view are on the map: most of the city lies outside it, and
-  // every name on the map is an element to lay out, paint and declutter.
   const show = () => {
-    const near = map.getBounds().pad(0.5)
+    const size = map.getSize()
+    const area: Box = { left: -size.x * BEYOND_VIEW, right: size.x * (1 + BEYOND_VIEW), top: -size.y * BEYOND_VIEW, bottom: size.y * (1 + BEYOND_VIEW) }
     const streets = map.getZoom() >= 11
-    for (const { district, marker } of places) {
-      const wanted = (district || streets) && near.contains(marker.getLatLng())
+    const taken: Box[] = []
+    for (const { name, marker } of places) {
+      let wanted = false
+      if (name.district || streets) {
+        const box = nameBox(map, name)
+        wanted = overlaps(box, area) && !taken.some((o) => overlaps(box, o))
+        if (wanted) taken.push(box)
+      }
       if (wanted && !map.hasLayer(marker)) marker.addTo(map)
       else if (!wanted && map.hasLayer(marker)) marker.remove()
     }
-    declutter(container, '.ostrel-district span', '.ostrel-name-label:not(.ostrel-district) span')
   }
   map.on('zoomend moveend', show)
   show()
@@ -139,7 +170,7 @@ export async function createLeafletView(container: HTMLElement, options: MapView
   else {
     container.classList.add('ostrel-map-plain')
     new PlainGrid({ tileSize: 128 }).addTo(map)
-    void addPlainNames(map, container)
+    void addPlainNames(map)
   }
 
   map.on('click', (e: L.LeafletMouseEvent) => {
