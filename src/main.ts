@@ -12,16 +12,20 @@ const app = createApp(App)
 app.use(createPinia())
 app.mount('#app')
 
-const start = initialUrl()
-const { route } = resolveUrl(start, undefined)
-if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
-else navigator.relaunch(start)
-bindHistory()
-// By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
-if (import.meta.env.MODE === 'production') registerAppWorker()
+// The first screen and the root's start-up run in a task after the mount, not in the one that ran
+// the whole bundle: on a slow phone neither holds the page for long, and the splash covers the gap.
+setTimeout(() => {
+  const start = initialUrl()
+  const { route } = resolveUrl(start, undefined)
+  if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
+  else navigator.relaunch(start)
+  bindHistory()
+  // By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
+  if (import.meta.env.MODE === 'production') registerAppWorker()
 
-onLaunch()
-void onShow()
+  onLaunch()
+  void onShow()
+}, 0)
 document.addEventListener('visibilitychange', () => {
   // After a quit nothing runs until the app is opened again.
   if (navigator.state.quit) return

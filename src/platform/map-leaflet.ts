@@ -3,8 +3,6 @@
 // gather into a group with a count that opens on tap, and a label shows only where it collides with none.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-// The plugin extends the `L` that Leaflet puts on the window, so it is loaded after Leaflet.
-import 'leaflet.markercluster'
 import { settings } from '../app/settings'
 import markerPicture from '../static/images/location.png'
 import type { Position } from './location'
@@ -68,16 +66,27 @@ interface PlainName {
   lat: number
 }
 
-/** Hides every label that would overlap one drawn before it, so the names that show can be read. */
+interface Box {
+  left: number
+  right: number
+  top: number
+  bottom: number
+}
+const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top
+
+/** Hides every label that would overlap one drawn before it, so the labels that show can be read. */
 function declutter(container: HTMLElement, selector: string) {
+  const labels = [...container.querySelectorAll<HTMLElement>(selector)]
+  // All the writes, then all the reads, then the writes again: one layout for the whole pass
+  // instead of one for each label.
+  for (const label of labels) label.classList.remove('ostrel-hidden')
+  const boxes = labels.map((label) => label.getBoundingClientRect())
   const shown: DOMRect[] = []
-  for (const label of container.querySelectorAll<HTMLElement>(selector)) {
-    label.classList.remove('ostrel-hidden')
-    const box = label.getBoundingClientRect()
-    const hit = shown.some((o) => box.left < o.right && box.right > o.left && box.top < o.bottom && box.bottom > o.top)
-    if (hit) label.classList.add('ostrel-hidden')
+  labels.forEach((label, i) => {
+    const box = boxes[i]
+    if (shown.some((o) => overlaps(box, o))) label.classList.add('ostrel-hidden')
     else shown.push(box)
-  }
+  })
 }
 
 // The names are the same for every map: asked for once, and again only after a failure.
@@ -93,32 +102,60 @@ function loadPlainNames(): Promise<PlainName[] | null> {
   return plainNames
 }
 
-/** Without tiles, the districts (always) and the streets (from scale 11) named at their places. */
-async function addPlainNames(map: L.Map, container: HTMLElement) {
+// The place names' type, as the styles below set it: one em for each character, plus the districts' spacing.
+const STREET_FONT_PX = 10
+const DISTRICT_FONT_PX = 13
+const DISTRICT_SPACING_PX = 3
+// Names this far beyond the view (a share of its size) are drawn too, so a short drag shows no gap.
+const BEYOND_VIEW = 0.2
+
+/** Where a place name would stand on the map, centred on its place, measured from its type rather than the page. */
+function nameBox(map: L.Map, n: PlainName): Box {
+  const at = map.latLngToContainerPoint([n.lat, n.lon])
+  const chars = [...n.name].length
+  const width = n.district ? chars * (DISTRICT_FONT_PX + DISTRICT_SPACING_PX) : chars * STREET_FONT_PX
+  const height = (n.district ? DISTRICT_FONT_PX : STREET_FONT_PX) * 1.4
+  return { left: at.x - width / 2, right: at.x + width / 2, top: at.y - height / 2, bottom: at.y + height / 2 }
+}
+
+/**
+ * Without tiles, the districts (always) and the streets (from scale 11) named at their places. Only
+ * the names in and around the view that collide with no name taken before them (districts first)
+ * are on the map: the city has hundreds, and each one on the page is an element to lay out and paint.
+ */
+async function addPlainNames(map: L.Map) {
   let removed = false
   map.once('unload', () => (removed = true))
   const names = await loadPlainNames()
   // The screen may have gone while the names were on their way.
   if (!names || removed) return
-  const districts = L.layerGroup()
-  const streets = L.layerGroup()
-  for (const n of names) {
+  const places = [...names.filter((n) => n.district), ...names.filter((n) => !n.district)].map((n) => {
     const element = document.createElement('span')
     element.textContent = n.name
     const icon = L.divIcon({ className: `ostrel-place-name ostrel-name-label${n.district ? ' ostrel-district' : ''}`, html: element, iconSize: undefined })
-    L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }).addTo(n.district ? districts : streets)
-  }
-  districts.addTo(map)
+    return { name: n, marker: L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }) }
+  })
   const show = () => {
-    if (map.getZoom() >= 11) streets.addTo(map)
-    else streets.remove()
-    declutter(container, '.ostrel-name-label span')
+    const size = map.getSize()
+    const area: Box = { left: -size.x * BEYOND_VIEW, right: size.x * (1 + BEYOND_VIEW), top: -size.y * BEYOND_VIEW, bottom: size.y * (1 + BEYOND_VIEW) }
+    const streets = map.getZoom() >= 11
+    const taken: Box[] = []
+    for (const { name, marker } of places) {
+      let wanted = false
+      if (name.district || streets) {
+        const box = nameBox(map, name)
+        wanted = overlaps(box, area) && !taken.some((o) => overlaps(box, o))
+        if (wanted) taken.push(box)
+      }
+      if (wanted && !map.hasLayer(marker)) marker.addTo(map)
+      else if (!wanted && map.hasLayer(marker)) marker.remove()
+    }
   }
   map.on('zoomend moveend', show)
   show()
 }
 
-export function createLeafletView(container: HTMLElement, options: MapViewOptions): MapView {
+export async function createLeafletView(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
   addStyles()
   const centre = options.centre ?? DEFAULT_CENTRE
   const map = L.map(container, {
@@ -133,13 +170,16 @@ export function createLeafletView(container: HTMLElement, options: MapViewOption
   else {
     container.classList.add('ostrel-map-plain')
     new PlainGrid({ tileSize: 128 }).addTo(map)
-    void addPlainNames(map, container)
+    void addPlainNames(map)
   }
 
   map.on('click', (e: L.LeafletMouseEvent) => {
     options.onMapTap?.({ longitude: e.latlng.lng, latitude: e.latlng.lat })
   })
 
+  // The grouping plugin arrives after the map is drawn, so that its start-up is a task of its own
+  // on a slow phone. It extends the `L` that Leaflet puts on the window.
+  await import('leaflet.markercluster')
   const markers = L.markerClusterGroup({
     maxClusterRadius: 48,
     showCoverageOnHover: false,
