@@ -16,11 +16,18 @@ const brokerUrl = (base: string) => `${base.replace('http', 'ws')}/mqtt`
 const envelope = (sender: TestUser, receiver: TestUser, msg: string) =>
   JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, params: {} })
 
-/** Subscribes the user's session and leaves, as a phone does that goes out of reach. */
-async function subscribeAndLeave(url: string, user: TestUser): Promise<void> {
-  const client = await rawClient(url, user, { reconnectPeriod: 0 })
+/**
+ * Subscribes the user's session and leaves, as a phone does that goes out of reach; resolves once the
+ * platform has seen it go, so that what is sent next waits in the session rather than reaching the
+ * leaving client.
+ */
+async function subscribeAndLeave(base: string, user: TestUser): Promise<void> {
+  const client = await rawClient(brokerUrl(base), user, { reconnectPeriod: 0 })
   await client.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
   await client.endAsync()
+  const online = async () =>
+    ((await (await fetch(`${base}/prod-api/api/service/judgeIsOnlineByUserId?userId=${user.id}`)).json()) as { data: boolean }).data
+  for (const end = Date.now() + 10000; (await online()) && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20))
 }
 
 async function sendAll(url: string, sender: TestUser, receiver: TestUser, messages: string[]): Promise<void> {
@@ -81,7 +88,7 @@ describe('the broker queue of an absent user', () => {
     const url = brokerUrl(local.url)
     const sender = createUser(local.ctx)
     const receiver = createUser(local.ctx)
-    await subscribeAndLeave(url, receiver)
+    await subscribeAndLeave(local.url, receiver)
     await sendAll(url, sender, receiver, ['m1', 'm2', 'm3', 'm4', 'm5'])
 
     expect(await comeBack(url, receiver, 3)).toEqual({ sessionPresent: true, msgs: ['m3', 'm4', 'm5'] })
@@ -100,7 +107,7 @@ describe('broker sessions across a crash', () => {
 
     let platform = await startPlatformProcess(dataDir)
     try {
-      await subscribeAndLeave(brokerUrl(platform.url), receiver)
+      await subscribeAndLeave(platform.url, receiver)
       await sendAll(brokerUrl(platform.url), sender, receiver, ['sent before the crash'])
       await platform.stop('SIGKILL')
 
