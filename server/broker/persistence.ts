@@ -7,8 +7,9 @@
 // settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
 // kill at any moment leaves whole calls or none. Two calls on every delivery's path do not wait:
 // the subscribers of a topic are read from a copy in memory, kept as the queued calls leave the
-// table, and the message id given to a queued delivery is written behind it (lost in a crash, the
-// delivery is only sent again under a new id, which QoS 1 allows).
+// table, and the message id given to a queued QoS 1 delivery is written behind it (lost in a crash,
+// the delivery is only sent again under a new id, which QoS 1 allows; QoS 2 waits, as its
+// exactly-once hangs on the id).
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -17,6 +18,7 @@ import type { Db } from '../db/db'
 /** A packet as aedes hands it over: the fields of an MQTT packet plus its broker's id and counter. */
 type StoredPacket = Record<string, unknown> & {
   cmd?: string
+  qos?: number
   topic?: string
   payload?: Buffer | string
   messageId?: number
@@ -302,7 +304,7 @@ export class SqlitePersistence {
     const messageId = packet.messageId ?? null
     // Read now: aedes goes on changing the packet object while the call waits for its turn.
     const data = blob(packet)
-    return this.#runBehind(() => {
+    const update = () => {
       const row = this.#sql.findOutgoing.get(brokerId, counter, client.id, brokerId, counter, brokerId, messageId) as
         | { id: number; same: number }
         | undefined
@@ -311,7 +313,8 @@ export class SqlitePersistence {
       if (!row) return
       if (row.same) this.#sql.setMessageId.run(messageId, row.id)
       else this.#sql.replaceOutgoing.run(brokerId, counter, messageId, data, row.id)
-    })
+    }
+    return packet.cmd === 'publish' && packet.qos === 1 ? this.#runBehind(update) : this.#run(update)
   }
 
   outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {
