@@ -5,11 +5,8 @@
 // event loop, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
 // acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
 // settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
-// kill at any moment leaves whole calls or none. Two calls on every delivery's path do not wait:
-// the subscribers of a topic are read from a copy in memory, kept as the queued calls leave the
-// table, and the message id given to a queued QoS 1 delivery is written behind it (lost in a crash,
-// the delivery is only sent again under a new id, which QoS 1 allows; QoS 2 waits, as its
-// exactly-once hangs on the id).
+// kill at any moment leaves whole calls or none. The subscribers of a topic, read on every
+// delivery's path, come from a copy in memory kept as the queued calls leave the table.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -18,7 +15,6 @@ import type { Db } from '../db/db'
 /** A packet as aedes hands it over: the fields of an MQTT packet plus its broker's id and counter. */
 type StoredPacket = Record<string, unknown> & {
   cmd?: string
-  qos?: number
   topic?: string
   payload?: Buffer | string
   messageId?: number
@@ -167,12 +163,6 @@ export class SqlitePersistence {
     if (clients?.delete(clientId) && clients.size === 0) this.#subscribers.delete(topic)
   }
 
-  /** Queues a write whose outcome nobody waits for; it commits with the next batch. */
-  #runBehind(work: () => void): Promise<void> {
-    this.#run(work).catch(() => undefined)
-    return Promise.resolve()
-  }
-
   #run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.#queued.length === 0) setImmediate(() => this.#flush())
@@ -314,7 +304,7 @@ export class SqlitePersistence {
       if (row.same) this.#sql.setMessageId.run(messageId, row.id)
       else this.#sql.replaceOutgoing.run(brokerId, counter, messageId, data, row.id)
     }
-    return packet.cmd === 'publish' && packet.qos === 1 ? this.#runBehind(update) : this.#run(update)
+    return this.#run(update)
   }
 
   outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {
