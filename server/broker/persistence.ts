@@ -6,7 +6,8 @@
 // acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
 // settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
 // kill at any moment leaves whole calls or none. The subscribers of a topic, read on every
-// delivery's path, come from a copy in memory kept as the queued calls leave the table.
+// delivery's path, come from a copy in memory that each subscription call changes at once, so it
+// holds what the table will hold once the queued calls commit.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
