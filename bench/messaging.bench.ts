@@ -1,12 +1,13 @@
 // Chat delivery through the message log and the local broker, each server in a process of its own
 // on a file database: latency of one message at a time, from the sender's sendMessage to the peer's
 // appendMessage, interleaved with the floor (a bare route's one prepared insert, then a publish
-// through a bare broker to a bare receiver), then 200 phones under load.
+// through a bare broker to a bare receiver) and with the floor's own bare calls made against the
+// platform, which tells the platform's share from the client's; then 200 phones under load.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
 import type { LoadInput, LoadResult } from './load-phones'
-import { envelope, phone } from './phones'
+import { addMessageLog, envelope, phone } from './phones'
 import { startServer, type BenchServer } from './servers'
 import { ms, summary, verdict } from './stats'
 
@@ -80,8 +81,16 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   let floorArrived: (() => void) | null = null
   floorPhone.on('message', () => floorArrived?.())
 
+  // The platform alone: the floor's bare log call and publication, between two bare phones of the platform.
+  const [bareLogger, bareUser] = await local.users(2)
+  const bareSender = await phone(brokerUrl, bareLogger)
+  const barePhone = await phone(brokerUrl, bareUser)
+  let bareArrived: (() => void) | null = null
+  barePhone.on('message', () => bareArrived?.())
+
   const pathSamples: number[] = []
   const floorSamples: number[] = []
+  const platformSamples: number[] = []
   for (let i = 0; i < SEQUENTIAL + 50; i++) {
     const warm = i < 50
     const payload = envelope(alice, bob, `m${i}`)
@@ -100,6 +109,15 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
       floorSender.publish(`vesk_T_${floorUser.id}`, floorPayload, { qos: 1 })
     })
     if (!warm) floorSamples.push(performance.now() - t0)
+
+    const barePayload = envelope(bareLogger, bareUser, `b${i}`)
+    t0 = performance.now()
+    await addMessageLog(local.url, bareLogger, barePayload)
+    await new Promise<void>((done) => {
+      bareArrived = done
+      bareSender.publish(`vesk_T_${bareUser.id}`, barePayload, { qos: 1 })
+    })
+    if (!warm) platformSamples.push(performance.now() - t0)
   }
 
   const path = summary(pathSamples)
@@ -109,9 +127,13 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
   const ratio = path.p50 / floor.p50
   console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(2)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
+  const platform = summary(platformSamples)
+  console.log(
+    `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floor.p50).toFixed(2)} × the floor`,
+  )
 
   client.connection.destroyConnection()
-  for (const c of [bobPhone, floorSender, floorPhone]) c.end(true)
+  for (const c of [bobPhone, floorSender, floorPhone, bareSender, barePhone]) c.end(true)
   await client.close()
 }
 

@@ -11,8 +11,20 @@ export async function phone(url: string, user: TestUser): Promise<MqttClient> {
   return client
 }
 
+let written = 0
+
+/** A chat message as the chat screen writes it, with a client message id of its own. */
 export function envelope(sender: TestUser, receiver: TestUser, msg: string): string {
-  return JSON.stringify({ type: 1, sender: sender.id, receiver: receiver.id, msg, msgType: 0, createTime: '2026-12-23 12:00:00', params: { senderAvatar: '' } })
+  const clientMsgId = `${Date.now().toString(36)}-${(++written).toString(36)}`
+  return JSON.stringify({
+    type: 1,
+    sender: sender.id,
+    receiver: receiver.id,
+    msg,
+    msgType: 0,
+    createTime: '2026-12-23 12:00:00',
+    params: { senderAvatar: '', clientMsgId },
+  })
 }
 
 export async function addMessageLog(base: string, user: TestUser, payload: string): Promise<boolean> {

@@ -98,7 +98,7 @@ describe('the broker queue of an absent user', () => {
 })
 
 describe('broker sessions across a crash', () => {
-  it('delivers a message acknowledged while its receiver was away after the platform is killed with SIGKILL', async () => {
+  it('delivers what was acknowledged while its receiver was away, before and after the platform is killed with SIGKILL', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-crash-'))
     const db = openDb(dataDir)
     const sender = createUser({ db })
@@ -112,7 +112,12 @@ describe('broker sessions across a crash', () => {
       await platform.stop('SIGKILL')
 
       platform = await startPlatformProcess(dataDir)
-      expect(await comeBack(brokerUrl(platform.url), receiver, 1)).toEqual({ sessionPresent: true, msgs: ['sent before the crash'] })
+      // The receiver's subscription, made before the crash, still finds its subscriber.
+      await sendAll(brokerUrl(platform.url), sender, receiver, ['sent after the restart'])
+      expect(await comeBack(brokerUrl(platform.url), receiver, 2)).toEqual({
+        sessionPresent: true,
+        msgs: ['sent before the crash', 'sent after the restart'],
+      })
     } finally {
       await platform.stop('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })

@@ -5,7 +5,9 @@
 // event loop, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
 // acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
 // settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
-// kill at any moment leaves whole calls or none.
+// kill at any moment leaves whole calls or none. The subscribers of a topic, read on every
+// delivery's path, come from a copy in memory that each subscription call changes at once, so it
+// holds what the table will hold once the queued calls commit.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -34,6 +36,8 @@ type ClientRef = { id: string }
 type Call = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 type BrokerRef = { id: string }
+/** A subscription as the subscribers of a topic are read back. */
+type Subscriber = Omit<Subscription, 'subscriptionIdentifier'> & { clientId: string }
 
 /** Whether a topic filter with `+` and `#` wildcards matches a topic name. */
 export function topicMatches(filter: string, topic: string): boolean {
@@ -73,6 +77,8 @@ export class SqlitePersistence {
   readonly #sql
   #queued: Call[] = []
   readonly #commit: (calls: Call[]) => Outcome[]
+  // Each topic filter's subscribers by client id, in the table's order (first subscribed first).
+  readonly #subscribers = new Map<string, Map<string, Subscriber>>()
 
   /**
    * `queueLimit` bounds each client's queue of deliveries: past it the oldest are dropped and
@@ -90,12 +96,7 @@ export class SqlitePersistence {
       deleteSubscription: db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ? AND topic = ?'),
       deleteSubscriptions: db.prepare('DELETE FROM broker_subscriptions WHERE client_id = ?'),
       subscriptionsOfClient: db.prepare('SELECT topic, options FROM broker_subscriptions WHERE client_id = ? ORDER BY rowid'),
-      exactSubscribers: db.prepare(
-        'SELECT client_id, topic, options FROM broker_subscriptions WHERE topic = ? AND qos > 0 ORDER BY rowid',
-      ),
-      wildcardSubscribers: db.prepare(
-        'SELECT client_id, topic, options FROM broker_subscriptions WHERE wildcard = 1 AND qos > 0 ORDER BY rowid',
-      ),
+      allSubscriptions: db.prepare('SELECT client_id, topic, options FROM broker_subscriptions ORDER BY rowid'),
       countOffline: db.prepare(
         'SELECT coalesce(sum(qos > 0), 0) AS subs, count(DISTINCT client_id) AS clients FROM broker_subscriptions',
       ),
@@ -137,6 +138,9 @@ export class SqlitePersistence {
       allRetained: db.prepare('SELECT topic, packet FROM broker_retained ORDER BY rowid'),
     }
     // Called inside the batch's transaction, a transaction function runs in a savepoint.
+    for (const row of this.#sql.allSubscriptions.all() as { client_id: string; topic: string; options: string }[]) {
+      this.#remember(row.client_id, { topic: row.topic, ...(JSON.parse(row.options) as Omit<Subscription, 'topic'>) })
+    }
     const attempt = db.transaction((call: Call) => call.work())
     this.#commit = db.transaction((calls: Call[]) =>
       calls.map((call): Outcome => {
@@ -147,6 +151,17 @@ export class SqlitePersistence {
         }
       }),
     )
+  }
+
+  #remember(clientId: string, { topic, qos, rh, rap, nl }: Subscription): void {
+    let clients = this.#subscribers.get(topic)
+    if (!clients) this.#subscribers.set(topic, (clients = new Map()))
+    clients.set(clientId, { clientId, topic, qos, rh, rap, nl })
+  }
+
+  #forget(clientId: string, topic: string): void {
+    const clients = this.#subscribers.get(topic)
+    if (clients?.delete(clientId) && clients.size === 0) this.#subscribers.delete(topic)
   }
 
   #run<T>(work: () => T): Promise<T> {
@@ -207,6 +222,7 @@ export class SqlitePersistence {
   }
 
   addSubscriptions(client: ClientRef, subs: Subscription[]): Promise<void> {
+    for (const sub of subs) this.#remember(client.id, sub)
     return this.#run(() => {
       for (const { topic, qos, rh, rap, nl, subscriptionIdentifier } of subs) {
         const options = JSON.stringify({ qos, rh, rap, nl, subscriptionIdentifier })
@@ -216,6 +232,7 @@ export class SqlitePersistence {
   }
 
   removeSubscriptions(client: ClientRef, topics: string[]): Promise<void> {
+    for (const topic of topics) this.#forget(client.id, topic)
     return this.#run(() => {
       for (const topic of topics) this.#sql.deleteSubscription.run(client.id, topic)
     })
@@ -235,18 +252,19 @@ export class SqlitePersistence {
     })
   }
 
-  subscriptionsByTopic(topic: string): Promise<(Omit<Subscription, 'subscriptionIdentifier'> & { clientId: string })[]> {
-    type Row = { client_id: string; topic: string; options: string }
-    return this.#run(() => {
-      const wildcards = (this.#sql.wildcardSubscribers.all() as Row[]).filter((row) => topicMatches(row.topic, topic))
-      return [...wildcards, ...(this.#sql.exactSubscribers.all(topic) as Row[])].map((row) => {
-        const { qos, rh, rap, nl } = JSON.parse(row.options) as Subscription
-        return { clientId: row.client_id, topic: row.topic, qos, rh, rap, nl }
-      })
-    })
+  async subscriptionsByTopic(topic: string): Promise<Subscriber[]> {
+    const found: Subscriber[] = []
+    const take = (clients: Map<string, Subscriber>) => {
+      for (const sub of clients.values()) if (sub.qos > 0) found.push({ ...sub })
+    }
+    for (const [filter, clients] of this.#subscribers) if (isWildcard(filter) && topicMatches(filter, topic)) take(clients)
+    const exact = this.#subscribers.get(topic)
+    if (exact && !isWildcard(topic)) take(exact)
+    return found
   }
 
   cleanSubscriptions(client: ClientRef): Promise<ClientRef> {
+    for (const [topic, clients] of this.#subscribers) if (clients.has(client.id)) this.#forget(client.id, topic)
     return this.#run(() => {
       this.#sql.deleteSubscriptions.run(client.id)
       return client
@@ -286,7 +304,7 @@ export class SqlitePersistence {
     const messageId = packet.messageId ?? null
     // Read now: aedes goes on changing the packet object while the call waits for its turn.
     const data = blob(packet)
-    return this.#run(() => {
+    const update = () => {
       const row = this.#sql.findOutgoing.get(brokerId, counter, client.id, brokerId, counter, brokerId, messageId) as
         | { id: number; same: number }
         | undefined
@@ -295,7 +313,8 @@ export class SqlitePersistence {
       if (!row) return
       if (row.same) this.#sql.setMessageId.run(messageId, row.id)
       else this.#sql.replaceOutgoing.run(brokerId, counter, messageId, data, row.id)
-    })
+    }
+    return this.#run(update)
   }
 
   outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {

@@ -118,10 +118,13 @@ function invitation(e: MessageEnvelope, now: number): void {
   navigator.push(`../meet/meet?${query}`)
 }
 
+// One decoder serves every message: without `stream` each decode starts afresh.
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 function decode(payload: string | Uint8Array): string | null {
   if (typeof payload === 'string') return payload
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(payload)
+    return utf8.decode(payload)
   } catch {
     return null
   }

@@ -1,7 +1,7 @@
 // Chat messages on their way. Each waits here, in the order written and kept in local storage, until
 // the platform has logged it and the broker has taken it, so that neither an outage nor a reload
 // loses one. The platform knows a resent message by its client message id and stores it once.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { addMessageLog } from '../api/endpoints'
 import { StorageKeys } from '../app/storage-keys'
 import { sameUser } from '../app/store'
@@ -45,7 +45,8 @@ function queue(): Entry[] {
 
 function save(): void {
   const list = queue()
-  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list))
+  // The plain array: stringifying through the reactive proxy costs a trap per field read.
+  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(toRaw(list)))
   else platform.storage.remove(StorageKeys.outbox)
 }
 

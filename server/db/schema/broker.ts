@@ -36,4 +36,21 @@ export const steps = [
     topic TEXT PRIMARY KEY,
     packet BLOB NOT NULL
   )`,
+  // The queue's ids only order each client's deliveries, so a plain rowid serves and every enqueue
+  // skips the write to the sequence table; the subscribers of a topic are read from memory.
+  `CREATE TABLE broker_outgoing_next (
+    id INTEGER PRIMARY KEY,
+    client_id TEXT NOT NULL,
+    broker_id TEXT,
+    broker_counter INTEGER,
+    message_id INTEGER,
+    packet BLOB NOT NULL
+  );
+  INSERT INTO broker_outgoing_next (id, client_id, broker_id, broker_counter, message_id, packet)
+    SELECT id, client_id, broker_id, broker_counter, message_id, packet FROM broker_outgoing;
+  DROP TABLE broker_outgoing;
+  ALTER TABLE broker_outgoing_next RENAME TO broker_outgoing;
+  CREATE INDEX broker_outgoing_client ON broker_outgoing(client_id, id);
+  DROP INDEX broker_subscriptions_topic;
+  DROP INDEX broker_subscriptions_wildcard`,
 ] as const
