@@ -315,6 +315,29 @@ describe('the request layer', () => {
     }
   })
 
+  it('a refusal answered later within the same second opens no second sign-in screen after the user went back', async () => {
+    const { restore } = fakeClient()
+    try {
+      useOrigin(base)
+      reply = { status: 200, body: json({ code: 401, msg: '您未登录或登录已过期' }) }
+      let top = 'pages/mine/mine'
+      vi.spyOn(navigator, 'topRoute').mockImplementation(() => top)
+      const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
+        top = 'pages/login/login'
+      })
+      const endpoint = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+      await httpTokenRequest(endpoint, undefined, false).catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      await httpTokenRequest(endpoint, undefined, false).catch(() => undefined)
+      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 })
+      top = 'pages/mine/mine'
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(push).toHaveBeenCalledTimes(1)
+    } finally {
+      restore()
+    }
+  })
+
   it('a backend that never answers times out after 60000 ms', async () => {
     const { record, restore } = fakeClient()
     try {

@@ -22,6 +22,8 @@ export interface FailedAnswer {
 export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
 const SELF_CERT_PATH = '/cert/getSelfCert'
+// A sign-in screen is already on its way for an earlier refusal.
+let loginPending = false
 
 function succeeded(code: unknown): boolean {
   return String(code).startsWith('2')
@@ -117,10 +119,15 @@ async function request(
       }
       hide()
       toolkit.toast('您未登录或登录超时，请先登录~', { duration: 1000 })
-      // Requests refused together (the root's user load and a screen's) open one sign-in screen.
-      setTimeout(() => {
-        if (navigator.topRoute() !== LOGIN_ROUTE.slice(1)) navigator.push(LOGIN_ROUTE)
-      }, 1000)
+      // Requests refused together (the root's user load and a screen's) open one sign-in screen, however
+      // far apart their answers come within the second it waits.
+      if (!loginPending) {
+        loginPending = true
+        setTimeout(() => {
+          loginPending = false
+          if (navigator.topRoute() !== LOGIN_ROUTE.slice(1)) navigator.push(LOGIN_ROUTE)
+        }, 1000)
+      }
       throw undefined
     }
     hide()
