@@ -108,14 +108,20 @@ describe('read marks', () => {
     const unread = async (user: TestUser) =>
       Object.fromEntries((await records(user)).json.rows.map((r: { userId: number; chatId: number; unread: number }) => [r.userId === user.id ? r.chatId : r.userId, r.unread]))
 
+    const anyUnread = async (user: TestUser) => (await call(local.url, 'GET', '/im/chatHistory/mnt/hasUnread', { token: user.token })).json.data
+
     expect(await unread(a)).toEqual({ [b.id]: 2, [c.id]: 1 })
     expect(await unread(b)).toEqual({ [a.id]: 1 })
     const mark = (user: TestUser, otherId: number) => call(local.url, 'POST', '/im/mnt/markRead', { token: user.token, body: { otherId } })
     expect((await mark(a, b.id)).json.code).toBe(200)
     expect(await unread(a)).toEqual({ [b.id]: 0, [c.id]: 1 })
     expect(await unread(b)).toEqual({ [a.id]: 1 })
+    expect(await anyUnread(a)).toBe(true)
+    expect((await mark(a, c.id)).json.code).toBe(200)
+    expect(await anyUnread(a)).toBe(false)
     log(1, b, a, '几点', '2026-12-23 12:04:00')
     expect((await unread(a))[b.id]).toBe(1)
+    expect(await anyUnread(a)).toBe(true)
     expect((await mark(a, 999999)).json.msg).toBe('聊天对象不存在')
   })
 })

@@ -139,6 +139,24 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
+  // Whether any conversation holds a peer's message after the caller's mark: the app's red dot on start.
+  // Each conversation is one index seek into the log, whatever its size.
+  app.get('/im/chatHistory/mnt/hasUnread', async (req) => {
+    const me = requireUser(db, req)
+    const unread = db
+      .prepare(
+        `SELECT EXISTS (
+           SELECT 1 FROM chat_records r, message_log m
+           WHERE (r.user_id = @me OR r.chat_id = @me)
+             AND m.type = ${MessageType.chat} AND m.receiver = @me
+             AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
+             AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0))`,
+      )
+      .pluck()
+      .get({ me }) as number
+    return ok(unread === 1)
+  })
+
   // The mark is kept per user and conversation on the platform, so it follows the user to another phone.
   app.post('/im/mnt/markRead', async (req) => {
     const me = requireUser(db, req)

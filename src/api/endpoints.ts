@@ -101,6 +101,7 @@ export const addChatRecord = (data: { userId: Id; chatId: Id }) =>
   httpTokenRequest({ path: '/im/chatHistory/mnt/add', method: 'POST' }, data)
 export const getMyChatRecord = (page: PageQuery) =>
   httpTokenRequest<unknown, ChatRecord>({ path: '/im/chatHistory/mnt/getMyChatRecord', method: 'get' }, { ...page })
+export const hasUnreadChat = () => httpTokenRequest<boolean>({ path: '/im/chatHistory/mnt/hasUnread', method: 'get' }, undefined, SILENT)
 export const markRead = (otherId: Id) =>
   httpTokenRequest({ path: '/im/mnt/markRead', method: 'POST' }, { otherId }, SILENT)
 export const getSystemMessage = (page: PageQuery) =>

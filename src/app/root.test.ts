@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LocalPlatform } from '../../server/app'
+import { updateChatRecord } from '../../server/http/im'
 import { createUser } from '../../server/testing'
 import { fakeClient, restoreFakes, startTestPlatform } from '../testing/platform'
 import type { LocationProvider } from '../platform/location'
@@ -7,6 +8,7 @@ import { navigator } from './navigator'
 import { getCurrentUserInfo, onShow } from './root'
 import { settings } from './settings'
 import { useAppStore } from './store'
+import { hideTabBarRedDot, tabBadges } from './tabbar'
 
 // The broker connection has its own tests; here it is enough to see whether the load opens it.
 const connections = vi.hoisted(() => [] as unknown[])
@@ -26,6 +28,7 @@ beforeEach(() => {
   restoreFakes()
   connections.splice(0)
   navigator.reset()
+  hideTabBarRedDot(2)
 })
 
 describe('loading the signed-in user', () => {
@@ -41,6 +44,19 @@ describe('loading the signed-in user', () => {
     expect(store.$state).toMatchObject({ userId: user.id, nickName: '张三', userAvatar: 'https://img.example/a.png', isCert: 0 })
     expect(connections).toEqual([user.id])
     expect(record.loadingLog).toEqual([])
+  })
+
+  it('raises the chat flag and the red dot for a chat message that came while the app was closed', async () => {
+    const [user, peer] = [createUser(local.ctx), createUser(local.ctx)]
+    fakeClient({}, { token: user.token })
+    await getCurrentUserInfo()
+    expect([useAppStore().hasChatMessage, tabBadges[2]]).toEqual([false, false])
+    local.ctx.db
+      .prepare("INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, '在吗', 0, '2026-12-23 12:00:00', '{}')")
+      .run(peer.id, user.id)
+    updateChatRecord(local.ctx, peer.id, user.id, '在吗', 0, '2026-12-23 12:00:00')
+    await getCurrentUserInfo()
+    expect([useAppStore().hasChatMessage, tabBadges[2]]).toEqual([true, true])
   })
 
   it.each([

@@ -1,9 +1,11 @@
-import { getCurrentUserInfo as fetchCurrentUser } from '../api/endpoints'
+import { alreadyTold } from '../api/already-told'
+import { getCurrentUserInfo as fetchCurrentUser, hasUnreadChat } from '../api/endpoints'
 import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/connection'
 import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
 import { useAppStore } from './store'
+import { MINE_TAB, showTabBarRedDot } from './tabbar'
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export async function getCurrentUserInfo(): Promise<void> {
@@ -21,6 +23,15 @@ export async function getCurrentUserInfo(): Promise<void> {
   store.SET_NICK_NAME(user.nickName)
   store.SET_IS_CERT(user.isCert)
   connect(user.userId)
+  await showUnreadChats()
+}
+
+/** Chat messages that came while the app was closed raise the red dot as a live one does. */
+async function showUnreadChats(): Promise<void> {
+  const answer = await hasUnreadChat().catch(alreadyTold)
+  if (answer?.data !== true) return
+  useAppStore().SET_HAS_CHAT_MESSAGE(true)
+  showTabBarRedDot(MINE_TAB)
 }
 
 let launched = false

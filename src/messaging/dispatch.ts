@@ -7,7 +7,7 @@ import { buildQuery } from '../app/route-url'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
 import { showBanner } from '../app/banner'
-import { showTabBarRedDot } from '../app/tabbar'
+import { MINE_TAB, showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
 import { MessageType, MsgType, messagePreview, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
@@ -18,7 +18,6 @@ export const TONE_MS = 12000
 /** An invitation older (or further ahead) than this is stale: the caller has long given up. */
 export const INVITATION_FRESH_MS = 10000
 
-const MINE_TAB = 2
 const CHAT_ROUTE = 'chat/chat'
 // The conversation list shows the new message in its own row.
 const RECORDS_ROUTE = 'chatRecord/chatRecord'
