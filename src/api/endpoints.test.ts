@@ -68,6 +68,7 @@ const catalogue: [string, () => Promise<unknown>, string, string, boolean, boole
   ['getChatHistory', () => api.getChatHistory(5, page), 'GET', '/im/mnt/getChatHistory?id=5&pageNum=1&pageSize=10&total=0', T, !S, A],
   ['addChatRecord', () => api.addChatRecord({ userId: 1, chatId: 5 }), 'POST', '/im/chatHistory/mnt/add', T, !S, !A],
   ['getMyChatRecord', () => api.getMyChatRecord(page), 'GET', '/im/chatHistory/mnt/getMyChatRecord?pageNum=1&pageSize=10&total=0', T, !S, A],
+  ['hasUnreadChat', () => api.hasUnreadChat(), 'GET', '/im/chatHistory/mnt/hasUnread', T, S, A],
   ['markRead', () => api.markRead(5), 'POST', '/im/mnt/markRead', T, S, !A],
   ['getSystemMessage', () => api.getSystemMessage(page), 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', T, !S, A],
   ['getCommentListByUserId', () => api.getCommentListByUserId({ ...page, userId: 5, type: 1 }), 'GET', '/api/comment/getCommentListByUserId?pageNum=1&pageSize=10&total=0&userId=5&type=1', !T, !S, !A],
