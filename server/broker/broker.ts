@@ -1,5 +1,5 @@
 // The platform's MQTT 3.1.1 broker over WebSocket at /mqtt, on the platform's own port.
-import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
@@ -7,7 +7,7 @@ import { nowText } from '../notices'
 import type { UpgradeRoutes } from '../upgrade'
 import { clientId, userTopic } from '../../wire/envelope'
 import { SqlitePersistence } from './persistence'
-import { MAX_ENVELOPE_BYTES, idValue, publishRefusal } from './rules'
+import { ACKNOWLEDGED_TOPIC, MAX_ENVELOPE_BYTES, idValue, publishRefusal } from './rules'
 
 export interface Broker extends BrokerPort {
   /** Disconnects the user's client when the token it signed in with has been revoked. */
@@ -56,6 +56,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       if (owner === undefined) return done(new Error('not signed in'))
       // A retained envelope would reach its receiver again on every subscription.
       const why = packet.retain ? '不允许保留消息' : publishRefusal(owner, packet.topic, packet.payload as Buffer)
+      if (!why && packet.qos === 1) return publishBeforeAck(packet, done)
       if (!why) return done(null)
       // MQTT 3.1.1 has no reason code for a refused publication, and the refusal closes the
       // connection: the client is told why in a notice on its own connection first.
@@ -66,6 +67,19 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       )
     },
   })
+
+  // aedes sends a QoS 1 publication's PUBACK before it queues the message for absent subscribers, so
+  // a crash in between would lose what the sender was told the broker holds. The broker publishes it
+  // itself first, queued and handed on, and only then lets aedes acknowledge it, to a topic that
+  // nobody can subscribe to.
+  function publishBeforeAck(packet: PublishPacket, done: (error: Error | null) => void): void {
+    const { topic, payload } = packet
+    aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (error) => {
+      if (error) return done(error)
+      packet.topic = ACKNOWLEDGED_TOPIC
+      done(null)
+    })
+  }
 
   aedes.on('clientReady', (client) => {
     const owner = users.get(client)

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect as mqttConnect, type MqttClient } from 'mqtt'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPlatform } from '../app'
 import { openDb } from '../db/db'
 import { startPlatformProcess } from '../platform-process'
 import { testSettings } from '../settings'
 import { platformForFile } from '../test-platform'
 import { createUser, type TestUser } from '../testing'
-import { topicMatches } from './persistence'
+import { SqlitePersistence, topicMatches } from './persistence'
 import { rawClient } from './testing'
 
 const brokerUrl = (base: string) => `${base.replace('http', 'ws')}/mqtt`
@@ -94,6 +94,26 @@ describe('the broker queue of an absent user', () => {
     expect(await comeBack(url, receiver, 3)).toEqual({ sessionPresent: true, msgs: ['m3', 'm4', 'm5'] })
     // Delivered and acknowledged: nothing is handed over twice.
     expect((await comeBack(url, receiver)).msgs).toEqual([])
+  })
+
+  it('holds a message on disk before the sender is told it was received', async () => {
+    const sender = createUser(local.ctx)
+    const receiver = createUser(local.ctx)
+    await subscribeAndLeave(local.url, receiver)
+    // A slow disk: queuing takes a while, and the acknowledgement must wait for it.
+    const enqueue = SqlitePersistence.prototype.outgoingEnqueueCombi
+    const spy = vi.spyOn(SqlitePersistence.prototype, 'outgoingEnqueueCombi').mockImplementation(async function (this: SqlitePersistence, ...args) {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return enqueue.apply(this, args)
+    })
+    try {
+      await sendAll(brokerUrl(local.url), sender, receiver, ['on disk first'])
+      const queued = local.ctx.db.prepare('SELECT COUNT(*) FROM broker_outgoing WHERE client_id = ?').pluck().get(`app_vesk_${receiver.id}`)
+      expect(queued).toBe(1)
+    } finally {
+      spy.mockRestore()
+    }
+    expect((await comeBack(brokerUrl(local.url), receiver, 1)).msgs).toEqual(['on disk first'])
   })
 })
 

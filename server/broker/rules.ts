@@ -22,6 +22,9 @@ export function idValue(value: unknown): number | null {
   return null
 }
 
+/** Where a client's QoS 1 publication goes once the broker has published it itself: no filter matches a `$` topic. */
+export const ACKNOWLEDGED_TOPIC = '$ostrel/acknowledged'
+
 /**
  * Why a client's publication is refused (a text the client is told), or null when it may pass: only on
  * a user's topic, only a JSON envelope sent in the client's own name to that topic's user, and never a
