@@ -295,17 +295,23 @@ describe('the request layer', () => {
     }
   })
 
+  /** Every token request refused with 401, over a navigator whose top is the mine tab until sign-in opens. */
+  function refusing() {
+    useOrigin(base)
+    reply = { status: 200, body: json({ code: 401, msg: '您未登录或登录已过期' }) }
+    let top = 'pages/mine/mine'
+    vi.spyOn(navigator, 'topRoute').mockImplementation(() => top)
+    const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
+      top = 'pages/login/login'
+    })
+    const endpoint = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+    return { push, endpoint, goBack: () => (top = 'pages/mine/mine') }
+  }
+
   it('two requests refused together open one sign-in screen', async () => {
     const { restore } = fakeClient()
     try {
-      useOrigin(base)
-      reply = { status: 200, body: json({ code: 401, msg: '您未登录或登录已过期' }) }
-      let top = 'pages/mine/mine'
-      vi.spyOn(navigator, 'topRoute').mockImplementation(() => top)
-      const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
-        top = 'pages/login/login'
-      })
-      const endpoint = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+      const { push, endpoint } = refusing()
       await Promise.allSettled([httpTokenRequest(endpoint, undefined, false), httpTokenRequest(endpoint)])
       await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 })
       await new Promise((resolve) => setTimeout(resolve, 200))
@@ -318,19 +324,12 @@ describe('the request layer', () => {
   it('a refusal answered later within the same second opens no second sign-in screen after the user went back', async () => {
     const { restore } = fakeClient()
     try {
-      useOrigin(base)
-      reply = { status: 200, body: json({ code: 401, msg: '您未登录或登录已过期' }) }
-      let top = 'pages/mine/mine'
-      vi.spyOn(navigator, 'topRoute').mockImplementation(() => top)
-      const push = vi.spyOn(navigator, 'push').mockImplementation(() => {
-        top = 'pages/login/login'
-      })
-      const endpoint = { path: '/api/user/getCurrentUserInfo', method: 'GET' }
+      const { push, endpoint, goBack } = refusing()
       await httpTokenRequest(endpoint, undefined, false).catch(() => undefined)
       await new Promise((resolve) => setTimeout(resolve, 300))
       await httpTokenRequest(endpoint, undefined, false).catch(() => undefined)
       await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 2000 })
-      top = 'pages/mine/mine'
+      goBack()
       await new Promise((resolve) => setTimeout(resolve, 500))
       expect(push).toHaveBeenCalledTimes(1)
     } finally {
