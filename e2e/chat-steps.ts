@@ -2,7 +2,7 @@
 // peer's broker connection.
 import { afterAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { call, type TestUser } from '../server/testing'
+import type { TestUser } from '../server/testing'
 import { screen, type Journey, type Phone } from './harness'
 
 export const chat = (page: Page) => screen(page, 'pages/chat/chat')
@@ -14,26 +14,24 @@ export async function say(page: Page, text: string) {
 }
 
 /** Whether the platform sees the user's broker connection. */
-export async function isOnline(journey: Journey, user: TestUser): Promise<boolean> {
-  const { json } = await call(journey.platform.url, 'GET', `/api/service/judgeIsOnlineByUserId?userId=${user.id}`)
-  return json.data === true
-}
+export const isOnline = (journey: Journey, user: TestUser) => journey.platform.ctx.broker.isOnline(user.id)
 
 /**
  * Opens signed-in phones for a file's journeys, each at its address once the platform sees its broker
- * connection, and closes them after the file's last journey. `prepare` runs before the address opens.
+ * connection, and closes them after the file's last journey. `prepare` runs before the address opens;
+ * what it answers is handed back with the phone.
  */
-export function chatPhones(journey: Journey, prepare: (phone: Phone) => Promise<void> = async () => undefined) {
+export function chatPhones<T extends object = object>(journey: Journey, prepare: (phone: Phone) => Promise<T | void> = async () => undefined) {
   const phones: Phone[] = []
   afterAll(async () => {
     for (const phone of phones) await phone.context.close()
   })
-  return async (user: TestUser, address: string): Promise<Phone> => {
+  return async (user: TestUser, address: string): Promise<Phone & T> => {
     const phone = await journey.signedIn(user)
     phones.push(phone)
-    await prepare(phone)
+    const extra = await prepare(phone)
     await phone.page.goto(address)
-    await expect.poll(() => isOnline(journey, user)).toBe(true)
-    return phone
+    await expect.poll(() => isOnline(journey, user), { timeout: 10000 }).toBe(true)
+    return { ...phone, ...(extra as T) }
   }
 }

@@ -1,37 +1,26 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { rawClient } from '../server/broker/testing'
 import { nowText } from '../server/notices'
-import { call, certifyProvider, createUser, type TestUser } from '../server/testing'
-import { chat, isOnline, say, texts } from './chat-steps'
-import { screen, setupJourneys, topRoute, type Phone } from './harness'
+import { call, certifyProvider, createUser } from '../server/testing'
+import { chat, chatPhones, say, texts } from './chat-steps'
+import { screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
-const phones: Phone[] = []
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close()
-})
-
 const PICTURE = readFileSync(new URL('../src/static/images/bird.png', import.meta.url))
 // The smallest file the object store takes as a video: a box header naming its type.
 const VIDEO = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0])
 
-/** A phone signed in as the user, with the one-time guides already seen. */
-async function phoneOf(user: TestUser, url: string): Promise<Phone & { dialogs: string[] }> {
-  const phone = await journey.signedIn(user)
-  phones.push(phone)
+/** A phone signed in as the user, with the one-time guides already seen; its dialogs are collected. */
+const phoneOf = chatPhones(journey, async (phone) => {
   const dialogs: string[] = []
   phone.page.on('dialog', (d) => {
     dialogs.push(d.message())
     void d.dismiss()
   })
-  await phone.page.goto(url)
-  await expect.poll(() => isOnline(journey, user), { timeout: 10000 }).toBe(true)
-  return { ...phone, dialogs }
-}
-
+  return { dialogs }
+})
 
 async function sendFile(page: Page, choice: '图片' | '视频', file: { name: string; mimeType: string; buffer: Buffer }) {
   await chat(page).getByRole('button', { name: '发送图片或视频' }).click()

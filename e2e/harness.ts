@@ -13,22 +13,20 @@ export async function startPlatform(overrides: Partial<PlatformSettings> = {}): 
   return createPlatform(testSettings({ distDir: inject('distDir'), smsOutbox: true, ...overrides }))
 }
 
-export async function launch(): Promise<Browser> {
+/** What every chromium of the journeys starts with: no network of its own beyond the platform. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+export function chromiumPath(): string {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no chromium')
+  return executablePath
+}
+
+export async function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   })
 }
 

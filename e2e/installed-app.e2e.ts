@@ -11,8 +11,7 @@ import { publishUpdate } from '../server/objects/updates'
 import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { APP_FILES, type AppFiles } from '../wire/app-files'
 import { packPackage } from '../src/platform/update-package'
-import { findChromium } from './chromium'
-import { CENTRE, screen, startPlatform, topRoute } from './harness'
+import { CENTRE, CHROMIUM_ARGS, chromiumPath, screen, startPlatform, topRoute } from './harness'
 
 const SERVICE = 'pages/service/service'
 const keys = generateKeyPairSync('ed25519')
@@ -63,13 +62,13 @@ beforeAll(async () => {
   await serve(installed)
   // The installability check needs a profile of its own: an ordinary context counts as incognito.
   context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ostrel-profile-')), {
-    executablePath: findChromium()!,
+    executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 390, height: 800 },
     locale: 'zh-CN',
     geolocation: CENTRE,
     permissions: ['geolocation'],
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   })
   page = context.pages()[0] ?? (await context.newPage())
 })

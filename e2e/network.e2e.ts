@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { call, createUser, type TestUser } from '../server/testing'
-import { chat, chatPhones, say } from './chat-steps'
+import { chat, chatPhones, say, texts } from './chat-steps'
 import { screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
@@ -24,7 +24,6 @@ const phoneOf = chatPhones(journey, async (phone) => {
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 
 const rows = (page: Page) => chat(page).locator('[data-testid="message"]')
-const texts = (page: Page) => rows(page).locator('.content').allTextContents()
 const stateOf = (page: Page, text: string) => rows(page).filter({ hasText: text }).getAttribute('data-state')
 
 const logged = (sender: TestUser, msg: string) =>

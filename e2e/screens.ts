@@ -9,7 +9,7 @@ import { issueToken } from '../server/http/auth'
 import { sendNotice } from '../server/notices'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
-import { Journey, launch } from './harness'
+import { Journey, launch, screen } from './harness'
 
 const SIZES = [
   { width: 375, height: 740 },
@@ -30,7 +30,6 @@ async function phone(journey: Journey, size: { width: number; height: number }, 
   return signedIn
 }
 
-const visible = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 
 async function shoot(page: Page, name: string, size: { width: number; height: number }) {
   await page.waitForTimeout(800)
@@ -45,7 +44,7 @@ try {
     const requester = await phone(journey, size, REQUESTER)
     const { page } = requester
     await page.goto('/#/pages/service/service')
-    const tab = visible(page, 'pages/service/service')
+    const tab = screen(page, 'pages/service/service')
     await tab.getByRole('searchbox', { name: '搜索服务' }).press('Enter')
     await tab.locator('.provider').first().waitFor()
     sendNotice(platform.ctx, demoUserId(platform.ctx, REQUESTER)!, '王师傅已应答您的服务预约，请及时与其沟通')
@@ -54,11 +53,11 @@ try {
     await shoot(page, 'service', size)
 
     await page.goto('/#/pages/myAppointment/myAppointment')
-    await visible(page, 'pages/myAppointment/myAppointment').getByTestId('order-card').first().waitFor()
+    await screen(page, 'pages/myAppointment/myAppointment').getByTestId('order-card').first().waitFor()
     await shoot(page, 'orders', size)
 
     await page.goto('/#/pages/myDemand/myDemand')
-    await visible(page, 'pages/myDemand/myDemand').waitFor()
+    await screen(page, 'pages/myDemand/myDemand').waitFor()
     await shoot(page, 'empty-list', size)
 
     // A voice call from the requester's chat, answered by the provider.
@@ -66,9 +65,9 @@ try {
     await provider.page.goto('/#/pages/mine/mine')
     await page.goto(`/#/pages/chat/chat?otherId=${demoUserId(platform.ctx, PROVIDER)}`)
     await page.waitForTimeout(1000)
-    await visible(page, 'pages/chat/chat').getByRole('button', { name: '通话' }).click()
+    await screen(page, 'pages/chat/chat').getByRole('button', { name: '通话' }).click()
     await page.getByText('语音通话', { exact: true }).click()
-    await visible(provider.page, 'pages/meet/meet').getByRole('button', { name: '接听' }).click()
+    await screen(provider.page, 'pages/meet/meet').getByRole('button', { name: '接听' }).click()
     await page.getByText('对方已接通').waitFor()
     await page.waitForTimeout(2500)
     await shoot(page, 'voice-call', size)

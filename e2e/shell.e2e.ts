@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process'
-import { generateKeyPairSync, sign } from 'node:crypto'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setConfig } from '../server/http/config'
 import { createUser } from '../server/testing'
+import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { screens } from '../src/app/routes'
 import { openPhone, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
@@ -230,7 +231,7 @@ describe('the shell', () => {
   it('keeps the installed version when a signed package is not a whole client', async () => {
     // A build that holds a publisher key, served with a signed package beside it whose bytes are no archive.
     const keys = generateKeyPairSync('ed25519')
-    const publicKey = Buffer.from(keys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64')
+    const publicKey = publicKeyBase64(keys.privateKey)
     const distDir = mkdtempSync(join(tmpdir(), 'ostrel-signed-'))
     execSync(`npx vite build --logLevel error --emptyOutDir --outDir ${JSON.stringify(distDir)}`, {
       env: { ...process.env, OSTREL_UPDATE_PUBLIC_KEY: publicKey },
@@ -238,7 +239,7 @@ describe('the shell', () => {
     const pkg = Buffer.from('the package of version 1.0.1')
     mkdirSync(join(distDir, 'update'))
     writeFileSync(join(distDir, 'update/app-1.0.1.wgt'), pkg)
-    writeFileSync(join(distDir, 'update/app-1.0.1.wgt.sig'), sign(null, pkg, keys.privateKey).toString('base64'))
+    writeFileSync(join(distDir, 'update/app-1.0.1.wgt.sig'), signPackage(pkg, keys.privateKey))
     const signed = await startPlatform({ distDir })
     try {
       setConfig(signed.ctx, 'sys_app_version', '1.0.1', `${signed.url}/update/app-1.0.1.wgt`)

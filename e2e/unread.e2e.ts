@@ -7,7 +7,6 @@ import { screen, setupJourneys, topRoute } from './harness'
 const journey = setupJourneys()
 const phoneOf = chatPhones(journey)
 
-
 describe('a message from a third user', () => {
   it('raises the red dot, the row mark and a banner naming the sender; the open list follows live', async () => {
     const a = createUser(journey.platform.ctx, { nickName: '阿明' })

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { distanceKm } from '../geo/gazetteer'
-import { likePattern } from './db'
-import { openDb, type Db } from './db'
+import { likePattern, openDb, type Db } from './db'
 import { FEW_MATCHES, SEARCH_SQL, searchProviders } from './provider-search'
 
 const CENTRE = { lat: 39.909, lon: 116.39742 }
@@ -77,16 +76,15 @@ function expectSameAnswers(db: Db, keywords = KEYWORDS) {
 }
 
 describe('provider search', () => {
-  it('meets keywords with many matches, read box by box, and with few, read all at once', () => {
-    const db = fixture()
-    const totals = KEYWORDS.map((keyword) => searchProviders(db, { keyword, ...CENTRE, pageNum: 1, pageSize: 1 }).total)
-    expect(totals.filter((t) => t > FEW_MATCHES).length).toBeGreaterThanOrEqual(2)
-    expect(totals.filter((t) => t > 0 && t <= FEW_MATCHES).length).toBeGreaterThanOrEqual(4)
-  })
-
   let db: Db
   beforeEach(() => {
     db = fixture()
+  })
+
+  it('meets keywords with many matches, read box by box, and with few, read all at once', () => {
+    const totals = KEYWORDS.map((keyword) => searchProviders(db, { keyword, ...CENTRE, pageNum: 1, pageSize: 1 }).total)
+    expect(totals.filter((t) => t > FEW_MATCHES).length).toBeGreaterThanOrEqual(2)
+    expect(totals.filter((t) => t > 0 && t <= FEW_MATCHES).length).toBeGreaterThanOrEqual(4)
   })
 
   it('answers every keyword, place and page with the matching providers nearest first and their true total', () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { createPlatform, type LocalPlatform } from '../app'
 import { testSettings, type PlatformSettings } from '../settings'
 import { createUser, type TestUser } from '../testing'
@@ -55,10 +55,7 @@ const whole = (user: TestUser, body: Buffer, type = 'image/png') =>
     await send(tail)
   })
 
-async function until(done: () => boolean) {
-  for (let i = 0; i < 300 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  expect(done()).toBe(true)
-}
+const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 3000, interval: 10 })
 
 describe('uploads on disk', () => {
   it('stream into a file of their own while they arrive and move into place once whole', async () => {

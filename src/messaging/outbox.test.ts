@@ -22,13 +22,7 @@ afterEach(() => {
   for (const end of ended.splice(0)) end()
 })
 
-async function until(done: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms
-  while (!done()) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 8000, interval: 10 })
 
 /** A start of the app on a phone whose local storage is `storage`: every module fresh, as after a reload. */
 async function launch(storage: KeyValueStorage, online = true) {
