@@ -263,8 +263,13 @@ export class SqlitePersistence {
     return found
   }
 
+  /** Drops the client from the in-memory copy of the subscriptions. */
+  #forgetSubscriber(id: string): void {
+    for (const [topic, clients] of this.#subscribers) if (clients.has(id)) this.#forget(id, topic)
+  }
+
   cleanSubscriptions(client: ClientRef): Promise<ClientRef> {
-    for (const [topic, clients] of this.#subscribers) if (clients.has(client.id)) this.#forget(client.id, topic)
+    this.#forgetSubscriber(client.id)
     return this.#run(() => {
       this.#sql.deleteSubscriptions.run(client.id)
       return client
@@ -273,6 +278,7 @@ export class SqlitePersistence {
 
   /** Drops everything kept for the client: its subscriptions, what waits for it, its half-done receptions, its will. */
   forgetClient(id: string): Promise<void> {
+    this.#forgetSubscriber(id)
     return this.#run(() => {
       for (const table of ['broker_subscriptions', 'broker_outgoing', 'broker_incoming', 'broker_wills']) {
         this.#db.prepare(`DELETE FROM ${table} WHERE client_id = ?`).run(id)

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
+import { rawClient } from '../broker/testing'
+import { sendNotice } from '../notices'
 import { call, certifyProvider, createUser } from '../testing'
 import { platformForFile } from '../test-platform'
 
@@ -165,13 +167,19 @@ describe('tokens and ownership', () => {
     certifyProvider(local.ctx, user.id)
     // A session the broker kept while the user was away, with a message waiting in it.
     const client = `app_vesk_${user.id}`
-    local.ctx.db.prepare("INSERT INTO broker_subscriptions VALUES (?, ?, 1, 0, '{}')").run(client, `vesk_T_${user.id}`)
+    const phone = await rawClient(local.url.replace('http', 'ws') + '/mqtt', user, { reconnectPeriod: 0 })
+    await phone.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
+    await phone.endAsync()
     local.ctx.db.prepare("INSERT INTO broker_outgoing (client_id, packet) VALUES (?, x'00')").run(client)
     expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
     const left = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user.id) as { n: number }).n
     expect([left('tokens'), left('certifications')]).toEqual([0, 0])
     const kept = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`).get(client) as { n: number }).n
     await vi.waitFor(() => expect([kept('broker_subscriptions'), kept('broker_outgoing')]).toEqual([0, 0]))
+    // Nothing is queued for the closed account any more.
+    sendNotice(local.ctx, user.id, '给已注销的人')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(kept('broker_outgoing')).toBe(0)
     expect((await me(user.token)).json.data).toEqual({ userId: null })
     expect((await registerWith(user.phone)).json.code).toBe(200)
   })
