@@ -10,6 +10,7 @@ import type { LoadInput, LoadResult } from './load-phones'
 import { addMessageLog, envelope, phone } from './phones'
 import { startServer, type BenchServer } from './servers'
 import { ms, summary, verdict } from './stats'
+import { userTopic } from '../wire/envelope'
 
 const SEQUENTIAL = 1000
 const LOAD_CLIENTS = 200
@@ -97,7 +98,7 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
     let t0 = performance.now()
     await new Promise<void>((done) => {
       arrived = done
-      client.events.emitAppEvent('sendMessage', `vesk_T_${bob.id}`, payload, 1)
+      client.events.emitAppEvent('sendMessage', userTopic(bob.id), payload, 1)
     })
     if (!warm) pathSamples.push(performance.now() - t0)
 
@@ -106,7 +107,7 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
     await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: floorPayload })
     await new Promise<void>((done) => {
       floorArrived = done
-      floorSender.publish(`vesk_T_${floorUser.id}`, floorPayload, { qos: 1 })
+      floorSender.publish(userTopic(floorUser.id), floorPayload, { qos: 1 })
     })
     if (!warm) floorSamples.push(performance.now() - t0)
 
@@ -115,7 +116,7 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
     await addMessageLog(local.url, bareLogger, barePayload)
     await new Promise<void>((done) => {
       bareArrived = done
-      bareSender.publish(`vesk_T_${bareUser.id}`, barePayload, { qos: 1 })
+      bareSender.publish(userTopic(bareUser.id), barePayload, { qos: 1 })
     })
     if (!warm) platformSamples.push(performance.now() - t0)
   }

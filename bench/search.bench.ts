@@ -7,8 +7,8 @@ import type { Db } from '../server/db/db'
 import { testSettings } from '../server/settings'
 import { httpFloor } from './http-floor'
 import { generator, ms, quantile, verdict } from './stats'
+import { CENTRE } from '../server/seed/providers'
 
-const CENTRE = { lat: 39.909, lon: 116.39742 }
 const COMMON = '保洁'
 const NAMES = [
   COMMON, '日常保洁', '深度保洁', '开荒保洁', '擦玻璃', '钟点工', '家电清洗', '油烟机清洗', '空调清洗', '搬家', '管道疏通', '开锁',

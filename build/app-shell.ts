@@ -1,7 +1,7 @@
 // Build steps of the installable app: the list of files each build consists of, and the service
 // worker compiled into one stable file at the scope root.
 import { readdirSync, statSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { APP_FILES, type AppFiles } from '../wire/app-files'
 import { WORKER_FILE } from '../src/platform/app-cache'
@@ -85,7 +85,7 @@ export function appShell(options: { version: string; worker: string }): Plugin {
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await compileWorker(options.worker) })
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` })
       const emitted = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== WORKER_FILE)
-      const copied = config.publicDir ? filesUnder(config.publicDir).map((f) => relative('.', f)) : []
+      const copied = config.publicDir ? filesUnder(config.publicDir) : []
       const list: AppFiles = { version: options.version, files: [...new Set([...emitted, ...copied])].sort() }
       this.emitFile({ type: 'asset', fileName: APP_FILES, source: `${JSON.stringify(list, null, 1)}\n` })
     },

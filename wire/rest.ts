@@ -37,7 +37,6 @@ export interface SocialProfile {
   avatar: string
 }
 
-/** `data` of getCurrentUserInfo. `userId` is also the user's invite code. */
 /** What anyone may see of a user. */
 export interface UserCard {
   userId: UserId
@@ -45,6 +44,7 @@ export interface UserCard {
   avatar: string
 }
 
+/** `data` of getCurrentUserInfo. `userId` is also the user's invite code. */
 export interface CurrentUser {
   userId: UserId | null
   avatar: string

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { distanceKm } from '../geo/gazetteer'
 import { likePattern, openDb, type Db } from './db'
 import { FEW_MATCHES, SEARCH_SQL, searchProviders } from './provider-search'
+import { CENTRE } from '../seed/providers'
 
-const CENTRE = { lat: 39.909, lon: 116.39742 }
 const ITEMS = ['保洁', '日常保洁', '擦玻璃', '100%满意', 'a_b清洗', 'Piano调音', '搬家', '开锁']
 const NICKS = ['王师傅', '保洁李姐', 'Anna', 'anna保洁', 'ANNE', '张阿姨', '50%折扣', 'x_y', '李师傅家政']
 

@@ -83,6 +83,11 @@ function chatRecord(row: RecordRow) {
   } satisfies ChatRecord
 }
 
+// A logged message `m` of the peer of conversation record `r` to the caller (@me), after the caller's read mark.
+const UNREAD_IN_RECORD = `m.type = ${MessageType.chat} AND m.receiver = @me
+  AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
+  AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0)`
+
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
@@ -127,9 +132,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         count: 'SELECT COUNT(*) FROM chat_records WHERE user_id = @me OR chat_id = @me',
         rows: `SELECT r.*, u.avatar AS user_avatar, u.nick_name AS user_nick_name, c.avatar AS chat_avatar, c.nick_name AS chat_nick_name,
                  (SELECT COUNT(*) FROM message_log m
-                   WHERE m.type = ${MessageType.chat} AND m.receiver = @me
-                     AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
-                     AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0)) AS unread
+                   WHERE ${UNREAD_IN_RECORD}) AS unread
                FROM chat_records r JOIN users u ON u.id = r.user_id JOIN users c ON c.id = r.chat_id
                WHERE r.user_id = @me OR r.chat_id = @me
                ORDER BY CASE WHEN r.update_time = '' THEN r.create_time ELSE r.update_time END DESC, r.id DESC`,
@@ -148,9 +151,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
         `SELECT EXISTS (
            SELECT 1 FROM chat_records r, message_log m
            WHERE (r.user_id = @me OR r.chat_id = @me)
-             AND m.type = ${MessageType.chat} AND m.receiver = @me
-             AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
-             AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0))`,
+             AND ${UNREAD_IN_RECORD})`,
       )
       .pluck()
       .get({ me }) as number

@@ -173,9 +173,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   // What anyone may see of a user (as on comments and chat records): the call screens show it of the peer.
   app.get('/api/user/getUserCard', async (req) => {
     const id = integer(req.query as Input, 'userId', '用户', { min: 1 })
-    const row = ctx.db.prepare('SELECT id, nick_name, avatar FROM users WHERE id = ?').get(id) as
-      | { id: number; nick_name: string; avatar: string }
-      | undefined
+    const row = findUser(ctx, id)
     if (!row) fail('用户不存在')
     return ok({ userId: row.id, nickName: row.nick_name, avatar: row.avatar } satisfies UserCard)
   })
