@@ -12,13 +12,15 @@ export function fromScreenAfter(screen: ScreenEntry, ms: number, step: () => voi
 }
 
 /**
- * Goes back `screens` screens from a screen after `ms`, while it is still on top. With nothing below
- * to go back to (opened by its address, or after a reload) it goes to the first tab, as its back
- * arrow does, instead of leaving the user on a finished form.
+ * Goes back `screens` screens; with nothing below to go back to (opened by its address, or after a
+ * reload) it goes to the first tab, as a back arrow does, instead of leaving the user where they are.
  */
+export function backOrHome(screens = 1): void {
+  if (navigator.state.stack.length <= screens) navigator.switchTab(tabRoutes[0])
+  else navigator.back(screens)
+}
+
+/** Goes back `screens` screens from a screen after `ms`, while it is still on top. */
 export function closeScreenAfter(screen: ScreenEntry, ms: number, screens = 1): void {
-  fromScreenAfter(screen, ms, () => {
-    if (navigator.state.stack.length <= screens) navigator.switchTab(tabRoutes[0])
-    else navigator.back(screens)
-  })
+  fromScreenAfter(screen, ms, () => backOrHome(screens))
 }

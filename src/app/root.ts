@@ -5,7 +5,7 @@ import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
 import { useAppStore } from './store'
-import { MINE_TAB, showTabBarRedDot } from './tabbar'
+import { markChatUnread } from './tabbar'
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export async function getCurrentUserInfo(): Promise<void> {
@@ -29,9 +29,7 @@ export async function getCurrentUserInfo(): Promise<void> {
 /** Chat messages that came while the app was closed raise the red dot as a live one does. */
 async function showUnreadChats(): Promise<void> {
   const answer = await hasUnreadChat().catch(alreadyTold)
-  if (answer?.data !== true) return
-  useAppStore().SET_HAS_CHAT_MESSAGE(true)
-  showTabBarRedDot(MINE_TAB)
+  if (answer?.data === true) markChatUnread()
 }
 
 let launched = false

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { useAppStore } from './store'
 
 // Red dots on the tab bar; only "我的" (index 2) ever carries one.
 /** The tab whose red dot says a chat or a notice has come. */
@@ -12,4 +13,10 @@ export function showTabBarRedDot(index: 0 | 1 | 2) {
 
 export function hideTabBarRedDot(index: 0 | 1 | 2) {
   tabBadges[index] = false
+}
+
+/** A chat message the user has not seen: the flag the mine tab reads, and the tab's red dot. */
+export function markChatUnread(): void {
+  useAppStore().SET_HAS_CHAT_MESSAGE(true)
+  showTabBarRedDot(MINE_TAB)
 }

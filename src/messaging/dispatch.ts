@@ -7,7 +7,7 @@ import { buildQuery } from '../app/route-url'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
 import { showBanner } from '../app/banner'
-import { MINE_TAB, showTabBarRedDot } from '../app/tabbar'
+import { MINE_TAB, markChatUnread, showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
 import { MessageType, MsgType, messagePreview, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
@@ -91,8 +91,7 @@ function chatWithSenderOnTop(sender: UserId): boolean {
 
 function chat(e: MessageEnvelope): void {
   if (!chatWithSenderOnTop(e.sender)) {
-    showTabBarRedDot(MINE_TAB)
-    useAppStore().SET_HAS_CHAT_MESSAGE(true)
+    markChatUnread()
     if (!navigator.top()?.route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
       showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })

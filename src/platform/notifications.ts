@@ -1,4 +1,5 @@
 import type { NotificationTarget } from './app-cache'
+import { BANNER_MS } from '../app/banner'
 
 export interface Notifier {
   /**
@@ -9,8 +10,6 @@ export interface Notifier {
   /** The same, but only while the app is hidden: in view the screen shows the news itself. */
   notifyHidden(text: string, opens: string): void
 }
-
-const BANNER_MS = 4000
 
 // The line box inside the banner that is showing, if any.
 let bannerText: HTMLElement | null = null
