@@ -1,5 +1,5 @@
 // The in-app banner: who wrote while their conversation was not on screen, shown for a moment.
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 import type { UserId } from '../../wire/ids'
 
 export const BANNER_MS = 4000
@@ -10,7 +10,8 @@ export interface Banner {
   text: string
 }
 
-export const banner = reactive<{ current: Banner | null }>({ current: null })
+// Each banner replaces the last whole, so only the field itself needs watching.
+export const banner = shallowReactive<{ current: Banner | null }>({ current: null })
 let timer: ReturnType<typeof setTimeout> | undefined
 
 /** Shows the banner in place of the one showing, if any. */

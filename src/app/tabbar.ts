@@ -17,6 +17,7 @@ export function hideTabBarRedDot(index: 0 | 1 | 2) {
 
 /** A chat message the user has not seen: the flag the mine tab reads, and the tab's red dot. */
 export function markChatUnread(): void {
-  useAppStore().SET_HAS_CHAT_MESSAGE(true)
-  showTabBarRedDot(MINE_TAB)
+  const store = useAppStore()
+  if (!store.hasChatMessage) store.SET_HAS_CHAT_MESSAGE(true)
+  if (!tabBadges[MINE_TAB]) showTabBarRedDot(MINE_TAB)
 }

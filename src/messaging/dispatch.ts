@@ -83,16 +83,12 @@ function notice(e: MessageEnvelope): void {
   emitAppEvent('appendNotice', e)
 }
 
-/** A chat screen on top whose conversation is with the sender shows the message itself. */
-function chatWithSenderOnTop(sender: UserId): boolean {
-  const top = navigator.top()
-  return !!top && top.route.includes(CHAT_ROUTE) && sameUser(top.query.otherId, sender)
-}
-
 function chat(e: MessageEnvelope): void {
-  if (!chatWithSenderOnTop(e.sender)) {
+  const top = navigator.top()
+  // A chat screen on top whose conversation is with the sender shows the message itself.
+  if (!(top && top.route.includes(CHAT_ROUTE) && sameUser(top.query.otherId, e.sender))) {
     markChatUnread()
-    if (!navigator.top()?.route.includes(RECORDS_ROUTE)) {
+    if (!top?.route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
       showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
     }

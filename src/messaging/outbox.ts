@@ -1,7 +1,7 @@
 // Chat messages on their way. Each waits here, in the order written and kept in local storage, until
 // the platform has logged it and the broker has taken it, so that neither an outage nor a reload
 // loses one. The platform knows a resent message by its client message id and stores it once.
-import { reactive, toRaw } from 'vue'
+import { shallowRef } from 'vue'
 import { addMessageLog } from '../api/endpoints'
 import { StorageKeys } from '../app/storage-keys'
 import { sameUser } from '../app/store'
@@ -28,6 +28,8 @@ export interface Carrier {
 }
 
 let entries: Entry[] | null = null
+// The list is plain; every write bumps this, so that what reads it on screen follows.
+const written = shallowRef(0)
 
 function read(): Entry[] {
   try {
@@ -39,15 +41,21 @@ function read(): Entry[] {
 }
 
 function queue(): Entry[] {
-  entries ??= reactive(read())
+  entries ??= read()
   return entries
+}
+
+/** The list for a screen to show: read this way, the screen updates with every write. */
+function shown(): Entry[] {
+  void written.value
+  return queue()
 }
 
 function save(): void {
   const list = queue()
-  // The plain array: stringifying through the reactive proxy costs a trap per field read.
-  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(toRaw(list)))
+  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list))
   else platform.storage.remove(StorageKeys.outbox)
+  written.value += 1
 }
 
 function removeEntry(entry: Entry): void {
@@ -72,14 +80,14 @@ export function enqueue(topic: string, payload: string, envelope: ChatEnvelope):
 /** Whether an own message is still on its way, could not be sent, or has been delivered. */
 export function deliveryState(envelope: { params?: { clientMsgId?: string } }): DeliveryState {
   const id = idOf(envelope)
-  const entry = id === undefined ? undefined : queue().find((e) => idOf(e.envelope) === id)
+  const entry = id === undefined ? undefined : shown().find((e) => idOf(e.envelope) === id)
   if (!entry) return 'sent'
   return entry.failed ? 'failed' : 'sending'
 }
 
 /** The own messages to `otherId` that are not delivered yet, oldest first. */
 export function queuedFor(otherId: UserId): ChatEnvelope[] {
-  return queue()
+  return shown()
     .filter((e) => sameUser(e.envelope.receiver, otherId))
     .map((e) => e.envelope)
 }

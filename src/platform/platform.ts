@@ -36,11 +36,21 @@ export interface Platform {
   rtc: RtcProvider
 }
 
-// Loaded on first use: none of these is needed to draw the first screen.
-const social = () => import('./social').then((m) => m.browserSocial)
-const notifier = () => import('./notifications').then((m) => m.browserNotifier)
-const updater = () => import('./updater').then((m) => m.browserUpdater)
-const geocoder = () => import('./geocoder').then((m) => m.browserGeocoder)
+/** Loads a module on first use and keeps it; a failed load is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+// None of these is needed to draw the first screen.
+const social = onFirstUse(() => import('./social').then((m) => m.browserSocial))
+const notifier = onFirstUse(() => import('./notifications').then((m) => m.browserNotifier))
+const updater = onFirstUse(() => import('./updater').then((m) => m.browserUpdater))
+const geocoder = onFirstUse(() => import('./geocoder').then((m) => m.browserGeocoder))
 
 const browser: Platform = {
   toolkit: browserToolkit,
