@@ -1,8 +1,9 @@
 // Chat delivery through the message log and the local broker, each server in a process of its own
 // on a file database: latency of one message at a time, from the sender's sendMessage to the peer's
-// appendMessage, interleaved with the floor (a bare route's one prepared insert, then a publish
-// through a bare broker to a bare receiver) and with the floor's own bare calls made against the
-// platform, which tells the platform's share from the client's; then 200 phones under load.
+// appendMessage, interleaved in turns with the floor (a bare route's one prepared insert, its answer
+// read, then a publish through a bare broker to a bare receiver) and with the floor's own bare calls
+// made against the platform, which tells the platform's share from the client's; then 200 phones
+// under load.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
@@ -19,29 +20,39 @@ const LOAD_SECONDS = 30
 const DRAIN_MS = 15000
 const TARGET_RATIO = 1.1
 
-
-
-
-/** The client's own modules, loaded as the app's build sees them (settings, defines, Vue files). */
+/**
+ * The client's own modules, loaded as the app's build sees them (settings, defines, Vue files), with
+ * the production builds of Vue and Pinia that the app ships rather than their checking development ones.
+ */
 async function loadClient() {
+  const usual = process.env.NODE_ENV
+  // Vue picks its build by this when it is first loaded.
+  process.env.NODE_ENV = 'production'
   const vite = await createViteServer({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    mode: 'production',
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
-    ssr: { noExternal: ['vant'] },
+    // As the build does: `process.env.NODE_ENV` is a constant, not a lookup in Node's environment on every call.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    ssr: { noExternal: ['vant', 'pinia'] },
   })
   const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>
-  return {
-    close: () => vite.close(),
-    testing: await load<typeof import('../src/testing/platform')>('/testing/platform.ts'),
-    settings: await load<typeof import('../src/app/settings')>('/app/settings.ts'),
-    storageKeys: await load<typeof import('../src/app/storage-keys')>('/app/storage-keys.ts'),
-    root: await load<typeof import('../src/app/root')>('/app/root.ts'),
-    store: await load<typeof import('../src/app/store')>('/app/store.ts'),
-    events: await load<typeof import('../src/messaging/events')>('/messaging/events.ts'),
-    dispatch: await load<typeof import('../src/messaging/dispatch')>('/messaging/dispatch.ts'),
-    connection: await load<typeof import('../src/messaging/connection')>('/messaging/connection.ts'),
+  try {
+    return {
+      close: () => vite.close(),
+      testing: await load<typeof import('../src/testing/platform')>('/testing/platform.ts'),
+      settings: await load<typeof import('../src/app/settings')>('/app/settings.ts'),
+      storageKeys: await load<typeof import('../src/app/storage-keys')>('/app/storage-keys.ts'),
+      root: await load<typeof import('../src/app/root')>('/app/root.ts'),
+      store: await load<typeof import('../src/app/store')>('/app/store.ts'),
+      events: await load<typeof import('../src/messaging/events')>('/messaging/events.ts'),
+      dispatch: await load<typeof import('../src/messaging/dispatch')>('/messaging/dispatch.ts'),
+      connection: await load<typeof import('../src/messaging/connection')>('/messaging/connection.ts'),
+    }
+  } finally {
+    process.env.NODE_ENV = usual
   }
 }
 
@@ -89,37 +100,63 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   let bareArrived: (() => void) | null = null
   barePhone.on('message', () => bareArrived?.())
 
-  const pathSamples: number[] = []
-  const floorSamples: number[] = []
-  const platformSamples: number[] = []
-  for (let i = 0; i < SEQUENTIAL + 50; i++) {
-    const warm = i < 50
-    const payload = envelope(alice, bob, `m${i}`)
-    let t0 = performance.now()
+  // Each kind of sample is a send and its arrival; `arrive` is the receiver's hook for it.
+  const sample = async (send: () => unknown, arrive: (done: () => void) => void) => {
+    const t0 = performance.now()
     await new Promise<void>((done) => {
-      arrived = done
-      client.events.emitAppEvent('sendMessage', userTopic(bob.id), payload, 1)
+      arrive(done)
+      void send()
     })
-    if (!warm) pathSamples.push(performance.now() - t0)
-
-    const floorPayload = envelope(floorLogger, floorUser, `f${i}`)
-    t0 = performance.now()
-    await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: floorPayload })
-    await new Promise<void>((done) => {
-      floorArrived = done
-      floorSender.publish(userTopic(floorUser.id), floorPayload, { qos: 1 })
-    })
-    if (!warm) floorSamples.push(performance.now() - t0)
-
-    const barePayload = envelope(bareLogger, bareUser, `b${i}`)
-    t0 = performance.now()
-    await addMessageLog(local.url, bareLogger, barePayload)
-    await new Promise<void>((done) => {
-      bareArrived = done
-      bareSender.publish(userTopic(bareUser.id), barePayload, { qos: 1 })
-    })
-    if (!warm) platformSamples.push(performance.now() - t0)
+    return performance.now() - t0
   }
+  const kinds = [
+    {
+      samples: [] as number[],
+      run: (i: number) =>
+        sample(
+          () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), envelope(alice, bob, `m${i}`), 1),
+          (done) => (arrived = done),
+        ),
+    },
+    {
+      samples: [] as number[],
+      // The floor reads the log's answer, as any sender that publishes only what was logged must.
+      run: (i: number) => {
+        const payload = envelope(floorLogger, floorUser, `f${i}`)
+        return sample(
+          async () => {
+            const res = await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload })
+            await res.json()
+            floorSender.publish(userTopic(floorUser.id), payload, { qos: 1 })
+          },
+          (done) => (floorArrived = done),
+        )
+      },
+    },
+    {
+      samples: [] as number[],
+      run: (i: number) => {
+        const payload = envelope(bareLogger, bareUser, `b${i}`)
+        return sample(
+          async () => {
+            await addMessageLog(local.url, bareLogger, payload)
+            bareSender.publish(userTopic(bareUser.id), payload, { qos: 1 })
+          },
+          (done) => (bareArrived = done),
+        )
+      },
+    },
+  ]
+  // The order turns each round, so that no kind always follows the one whose acknowledgements are
+  // still in flight on its server.
+  for (let i = 0; i < SEQUENTIAL + 50; i++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(i + k) % kinds.length]
+      const took = await kind.run(i)
+      if (i >= 50) kind.samples.push(took)
+    }
+  }
+  const [pathSamples, floorSamples, platformSamples] = kinds.map((kind) => kind.samples)
 
   const path = summary(pathSamples)
   const floor = summary(floorSamples)

@@ -30,6 +30,11 @@ export function buildQuery(query: Record<string, string | number | boolean | nul
     .join('&')
 }
 
+/** The address of the chat screen with `otherId`, as the navigator and a notification's tap take it. */
+export function chatAddress(otherId: string | number): string {
+  return `pages/chat/chat?otherId=${encodeURIComponent(String(otherId))}`
+}
+
 /**
  * Resolves a screen address against the current route: "/pages/a/a", "pages/a/a",
  * "../a/a?x=1" (from "pages/b/b") and "a" (a sibling of the current file) all work.

@@ -3,7 +3,7 @@
 import { objectUrl } from '../api/object-url'
 import { parseDateTime } from '../api/dates'
 import { navigator } from '../app/navigator'
-import { buildQuery } from '../app/route-url'
+import { buildQuery, chatAddress } from '../app/route-url'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
 import { showBanner } from '../app/banner'
@@ -93,7 +93,7 @@ function chat(e: MessageEnvelope): void {
       showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
     }
   }
-  platform.notifications.notifyHidden(e.msg, `pages/chat/chat?${buildQuery({ otherId: e.sender })}`)
+  platform.notifications.notifyHidden(e.msg, chatAddress(e.sender))
   emitAppEvent('appendMessage', e)
 }
 
