@@ -1,4 +1,4 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, toRaw, type Component } from 'vue'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { buildQuery, resolveUrl } from './route-url'
 import { platform } from '../platform/platform'
@@ -81,6 +81,13 @@ function failedToLoad(entry: ScreenEntry) {
 
 function top(): ScreenEntry | undefined {
   return state.stack[state.stack.length - 1]
+}
+
+// The top screen past the reactive proxy, for what asks where the user is from a handler or a timer
+// (an arriving message, a refused request) and needs no render to follow the answer.
+function topAsIs(): ScreenEntry | undefined {
+  const stack = toRaw(state).stack
+  return stack[stack.length - 1]
 }
 
 /** Takes a screen off the stack. A tab screen lives on: it is hidden, unless a cover hid it already. */
@@ -197,7 +204,11 @@ export const navigator = {
   },
   /** The top screen's route, "" when none. */
   topRoute(): string {
-    return top()?.route ?? ''
+    return topAsIs()?.route ?? ''
+  },
+  /** The top screen's query, empty when none. */
+  topQuery(): Readonly<Record<string, string>> {
+    return topAsIs()?.query ?? {}
   },
   /** The top screen as its address, "pages/x/x?query". */
   topUrl(): string {

@@ -84,11 +84,11 @@ function notice(e: MessageEnvelope): void {
 }
 
 function chat(e: MessageEnvelope): void {
-  const top = navigator.top()
+  const route = navigator.topRoute()
   // A chat screen on top whose conversation is with the sender shows the message itself.
-  if (!(top && top.route.includes(CHAT_ROUTE) && sameUser(top.query.otherId, e.sender))) {
+  if (!(route.includes(CHAT_ROUTE) && sameUser(navigator.topQuery().otherId, e.sender))) {
     markChatUnread()
-    if (!top?.route.includes(RECORDS_ROUTE)) {
+    if (!route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
       showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
     }
