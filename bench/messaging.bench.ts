@@ -10,6 +10,7 @@ import { createServer as createViteServer } from 'vite'
 import type { LoadInput, LoadResult } from './load-phones'
 import { addMessageLog, envelope, phone } from './phones'
 import { startServer, type BenchServer } from './servers'
+import type { TestUser } from '../server/testing'
 import { ms, summary, verdict } from './stats'
 import { userTopic } from '../wire/envelope'
 
@@ -67,6 +68,41 @@ async function until(done: () => boolean, limit: number): Promise<boolean> {
 
 const brokerOf = (server: BenchServer) => `${server.url.replace('http', 'ws')}/mqtt`
 
+/** Time from `send` until the receiver calls back through the hook `arrive` hands it. */
+async function timed(send: () => unknown, arrive: (done: () => void) => void): Promise<number> {
+  const t0 = performance.now()
+  await new Promise<void>((done) => {
+    arrive(done)
+    void send()
+  })
+  return performance.now() - t0
+}
+
+/**
+ * Two bare phones of a server: a sample logs through `log`, then publishes to the other phone, and
+ * ends when the other phone's client sees the publication.
+ */
+async function barePair(server: BenchServer, log: (payload: string, sender: TestUser) => Promise<unknown>) {
+  const [sender, receiver] = await server.users(2)
+  const sending = await phone(brokerOf(server), sender)
+  const receiving = await phone(brokerOf(server), receiver)
+  let arrived: (() => void) | null = null
+  receiving.on('message', () => arrived?.())
+  return {
+    phones: [sending, receiving],
+    run: (i: number) => {
+      const payload = envelope(sender, receiver, `b${i}`)
+      return timed(
+        async () => {
+          await log(payload, sender)
+          sending.publish(userTopic(receiver.id), payload, { qos: 1 })
+        },
+        (done) => (arrived = done),
+      )
+    },
+  }
+}
+
 async function sequential(local: BenchServer, bare: BenchServer): Promise<void> {
   const brokerUrl = brokerOf(local)
   const client = await loadClient()
@@ -82,70 +118,29 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   // Bob's phone: what arrives goes through the dispatch, whose appendMessage ends a sample.
   const bobPhone = await phone(brokerUrl, bob)
   bobPhone.on('message', (topic, payload) => client.dispatch.dispatch(topic, payload))
-  let arrived: (() => void) | null = null
-  client.events.onAppEvent('appendMessage', () => arrived?.())
+  let appended: (() => void) | null = null
+  client.events.onAppEvent('appendMessage', () => appended?.())
 
-  // The floor: a bare phone logs through the bare route and publishes, and its peer's bare client
-  // sees the publication itself.
-  const [floorLogger, floorUser] = await bare.users(2)
-  const floorSender = await phone(brokerOf(bare), floorLogger)
-  const floorPhone = await phone(brokerOf(bare), floorUser)
-  let floorArrived: (() => void) | null = null
-  floorPhone.on('message', () => floorArrived?.())
-
+  // The floor: a bare phone logs through the bare route (reading its answer, as any sender that
+  // publishes only what was logged must) and publishes; its peer's bare client sees the publication.
+  const floor = await barePair(bare, async (payload) => {
+    const res = await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload })
+    await res.json()
+  })
   // The platform alone: the floor's bare log call and publication, between two bare phones of the platform.
-  const [bareLogger, bareUser] = await local.users(2)
-  const bareSender = await phone(brokerUrl, bareLogger)
-  const barePhone = await phone(brokerUrl, bareUser)
-  let bareArrived: (() => void) | null = null
-  barePhone.on('message', () => bareArrived?.())
+  const platformAlone = await barePair(local, (payload, sender) => addMessageLog(local.url, sender, payload))
 
-  // Each kind of sample is a send and its arrival; `arrive` is the receiver's hook for it.
-  const sample = async (send: () => unknown, arrive: (done: () => void) => void) => {
-    const t0 = performance.now()
-    await new Promise<void>((done) => {
-      arrive(done)
-      void send()
-    })
-    return performance.now() - t0
-  }
   const kinds = [
     {
       samples: [] as number[],
       run: (i: number) =>
-        sample(
+        timed(
           () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), envelope(alice, bob, `m${i}`), 1),
-          (done) => (arrived = done),
+          (done) => (appended = done),
         ),
     },
-    {
-      samples: [] as number[],
-      // The floor reads the log's answer, as any sender that publishes only what was logged must.
-      run: (i: number) => {
-        const payload = envelope(floorLogger, floorUser, `f${i}`)
-        return sample(
-          async () => {
-            const res = await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload })
-            await res.json()
-            floorSender.publish(userTopic(floorUser.id), payload, { qos: 1 })
-          },
-          (done) => (floorArrived = done),
-        )
-      },
-    },
-    {
-      samples: [] as number[],
-      run: (i: number) => {
-        const payload = envelope(bareLogger, bareUser, `b${i}`)
-        return sample(
-          async () => {
-            await addMessageLog(local.url, bareLogger, payload)
-            bareSender.publish(userTopic(bareUser.id), payload, { qos: 1 })
-          },
-          (done) => (bareArrived = done),
-        )
-      },
-    },
+    { samples: [] as number[], run: floor.run },
+    { samples: [] as number[], run: platformAlone.run },
   ]
   // The order turns each round, so that no kind always follows the one whose acknowledgements are
   // still in flight on its server.
@@ -159,19 +154,19 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   const [pathSamples, floorSamples, platformSamples] = kinds.map((kind) => kind.samples)
 
   const path = summary(pathSamples)
-  const floor = summary(floorSamples)
+  const floorFigure = summary(floorSamples)
   console.log(`messaging: chat delivery sendMessage → peer appendMessage, ${SEQUENTIAL} messages one at a time`)
   console.log(`messaging:   p50 ${ms(path.p50)}, p99 ${ms(path.p99)}`)
-  console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
-  const ratio = path.p50 / floor.p50
+  console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floorFigure.p50)}, p99 ${ms(floorFigure.p99)}`)
+  const ratio = path.p50 / floorFigure.p50
   console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(2)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
   const platform = summary(platformSamples)
   console.log(
-    `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floor.p50).toFixed(2)} × the floor`,
+    `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floorFigure.p50).toFixed(2)} × the floor`,
   )
 
   client.connection.destroyConnection()
-  for (const c of [bobPhone, floorSender, floorPhone, bareSender, barePhone]) c.end(true)
+  for (const c of [bobPhone, ...floor.phones, ...platformAlone.phones]) c.end(true)
   await client.close()
 }
 
