@@ -10,7 +10,6 @@ export const CERT_KINDS = ['个人认证', '企业认证'] as const
 export const SHARE_TARGETS = ['分享到聊天', '分享到朋友圈'] as const
 export const LOGIN_ROUTE = '../login/login'
 export const HELP_ROUTE = '../help/help'
-export const NOT_SIGNED_IN = '您未登录，请先登录'
 
 export type MineUser = Partial<CurrentUser>
 

@@ -5,8 +5,8 @@ import { firstFailure } from '../../api/validate'
 import { sameUser } from '../../app/store'
 import type { UserId } from '../../../wire/ids'
 import { parseLonLat, type MapMarker } from '../../platform/map'
+import { NOT_SIGNED_IN } from '../../features/account/not-signed-in'
 
-export const NOT_SIGNED_IN = '您未登录，请先登录'
 export const NOTHING_SELECTED = '请先选择服务提供者'
 
 export const SMALL_MAP = 500

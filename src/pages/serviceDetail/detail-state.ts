@@ -3,8 +3,8 @@ import type { ProviderDetail } from '../../../wire/rest'
 import { isWebAddress } from '../../api/helpers'
 import { sameUser } from '../../app/store'
 import type { UserId } from '../../../wire/ids'
+import { NOT_SIGNED_IN } from '../../features/account/not-signed-in'
 
-export const NOT_SIGNED_IN = '您未登录，请先登录'
 export const PHONE = '电话沟通'
 export const ONLINE = '在线沟通'
 
