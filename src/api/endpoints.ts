@@ -1,16 +1,15 @@
 // The app's whole vocabulary towards the REST backend. The spelling of each method matters:
 // only endpoints written "get" send the Accept header.
 import { httpRequest, httpTokenRequest, type RequestData } from './request'
+import { SILENT, q, type Id } from './app-endpoints'
 import type { Demand, SmsTicket, StoredCertification } from '../../wire/rest'
 import type { ChatHistoryRow, ChatRecord, SystemMessage } from '../../wire/rest'
-import type { CommentRecord, CurrentUser, Order, PageQuery, PaymentOrder, SystemConfig } from '../../wire/rest'
+import type { CommentRecord, Order, PageQuery, PaymentOrder } from '../../wire/rest'
 import type { ProviderDetail, ProviderRow, UserCard } from '../../wire/rest'
 
-/** Marks a request silent: no loading indicator. */
-const SILENT = false
+// What the app calls at start and for every chat message, before and beside any screen.
+export { addMessageLog, getCurrentUserInfo, getSystemConfigByKey, hasUnreadChat } from './app-endpoints'
 
-const q = encodeURIComponent
-type Id = string | number
 type Paged = PageQuery & Record<string, unknown>
 
 // Demands
@@ -44,8 +43,6 @@ export const judgeNeedSetPwd = (phonenumber: string, uuid: string, smsCode: stri
     path: `/api/user/judgeNeedSetPwd?phonenumber=${q(phonenumber)}&uuid=${q(uuid)}&smsCode=${q(smsCode)}`,
     method: 'GET',
   })
-export const getCurrentUserInfo = () =>
-  httpTokenRequest<CurrentUser>({ path: '/api/user/getCurrentUserInfo', method: 'GET' }, undefined, SILENT)
 export const logout = () => httpTokenRequest({ path: '/logout', method: 'POST' })
 export const updateAvatar = (avatar: string) =>
   httpTokenRequest({ path: `/user/updateAvatar?avatar=${q(avatar)}`, method: 'PUT' })
@@ -85,23 +82,14 @@ export const getUserCard = (userId: Id) =>
   httpRequest<UserCard>({ path: `/api/user/getUserCard?userId=${q(userId)}`, method: 'GET' }, undefined, SILENT)
 export const selectUserAndAuthInfoByUserId = (userId: Id) =>
   httpRequest<ProviderDetail>({ path: `/api/user/selectUserAndAuthInfoByUserId?userId=${q(userId)}`, method: 'GET' })
-export const getSystemConfigByKey = (configKey: string) =>
-  httpRequest<SystemConfig>(
-    { path: `/api/system/getSystemConfigByKey?configKey=${q(configKey)}`, method: 'GET' },
-    undefined,
-    SILENT,
-  )
 
 // Messages and conversations
-export const addMessageLog = (envelope: RequestData) =>
-  httpTokenRequest({ path: '/im/mnt/addMessageLog', method: 'POST' }, envelope)
 export const getChatHistory = (otherId: Id, page: PageQuery) =>
   httpTokenRequest<unknown, ChatHistoryRow>({ path: `/im/mnt/getChatHistory?id=${q(otherId)}`, method: 'get' }, { ...page })
 export const addChatRecord = (data: { userId: Id; chatId: Id }) =>
   httpTokenRequest({ path: '/im/chatHistory/mnt/add', method: 'POST' }, data)
 export const getMyChatRecord = (page: PageQuery) =>
   httpTokenRequest<unknown, ChatRecord>({ path: '/im/chatHistory/mnt/getMyChatRecord', method: 'get' }, { ...page })
-export const hasUnreadChat = () => httpTokenRequest<boolean>({ path: '/im/chatHistory/mnt/hasUnread', method: 'get' }, undefined, SILENT)
 export const markRead = (otherId: Id) =>
   httpTokenRequest({ path: '/im/mnt/markRead', method: 'POST' }, { otherId }, SILENT)
 export const getSystemMessage = (page: PageQuery) =>

@@ -13,29 +13,15 @@ export interface Banner {
 // Each banner replaces the last whole, so only the field itself needs watching.
 export const banner = shallowReactive<{ current: Banner | null }>({ current: null })
 let timer: ReturnType<typeof setTimeout> | undefined
-// When the banner showing now goes. A newer banner moves it on, and the one timer waits the rest out,
-// so a busy conversation does not make and drop a timer for every message.
-let hideAt = 0
 
 /** Shows the banner in place of the one showing, if any. */
 export function showBanner(next: Banner): void {
   banner.current = next
-  hideAt = Date.now() + BANNER_MS
-  timer ??= setTimeout(expire, BANNER_MS)
-}
-
-function expire(): void {
-  const left = hideAt - Date.now()
-  if (left > 0) {
-    timer = setTimeout(expire, left)
-    return
-  }
-  timer = undefined
-  banner.current = null
+  clearTimeout(timer)
+  timer = setTimeout(hideBanner, BANNER_MS)
 }
 
 export function hideBanner(): void {
   clearTimeout(timer)
-  timer = undefined
   banner.current = null
 }

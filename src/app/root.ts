@@ -1,5 +1,5 @@
 import { alreadyTold } from '../api/already-told'
-import { getCurrentUserInfo as fetchCurrentUser, hasUnreadChat } from '../api/endpoints'
+import { getCurrentUserInfo as fetchCurrentUser, hasUnreadChat } from '../api/app-endpoints'
 import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/connection'
 import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'

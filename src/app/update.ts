@@ -1,4 +1,4 @@
-import { getSystemConfigByKey } from '../api/endpoints'
+import { getSystemConfigByKey } from '../api/app-endpoints'
 import { showMessage } from '../api/message'
 import { platform } from '../platform/platform'
 import { navigator } from './navigator'

@@ -1,7 +1,7 @@
 // The broker connection owned by the application root: at most one client, made for one user.
 import type { IClientOptions, MqttClient } from 'mqtt'
 import { reactive } from 'vue'
-import { addMessageLog } from '../api/endpoints'
+import { addMessageLog } from '../api/app-endpoints'
 import { showMessage } from '../api/message'
 import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'

@@ -2,7 +2,7 @@
 // the platform has logged it and the broker has taken it, so that neither an outage nor a reload
 // loses one. The platform knows a resent message by its client message id and stores it once.
 import { shallowRef } from 'vue'
-import { addMessageLog } from '../api/endpoints'
+import { addMessageLog } from '../api/app-endpoints'
 import { StorageKeys } from '../app/storage-keys'
 import { sameUser } from '../app/store'
 import type { UserId } from '../../wire/ids'
