@@ -31,10 +31,24 @@ let entries: Entry[] | null = null
 // The list is plain; every write bumps this, so that what reads it on screen follows.
 const written = shallowRef(0)
 
+// What is stored of an entry: its envelope is its payload read back, so storing both would double
+// the text written at every send.
+const STORED: (keyof Entry)[] = ['topic', 'payload', 'failed']
+
+function entryOf(stored: Partial<Record<keyof Entry, unknown>>): Entry[] {
+  const { topic, payload, failed } = stored
+  if (typeof topic !== 'string' || typeof payload !== 'string') return []
+  try {
+    return [{ topic, payload, envelope: JSON.parse(payload) as ChatEnvelope, failed: failed === true }]
+  } catch {
+    return []
+  }
+}
+
 function read(): Entry[] {
   try {
     const stored = JSON.parse(platform.storage.get(StorageKeys.outbox) || '[]') as unknown
-    return Array.isArray(stored) ? (stored as Entry[]) : []
+    return Array.isArray(stored) ? stored.flatMap(entryOf) : []
   } catch {
     return []
   }
@@ -53,7 +67,7 @@ function shown(): Entry[] {
 
 function save(): void {
   const list = queue()
-  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list))
+  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list, STORED))
   else platform.storage.remove(StorageKeys.outbox)
   written.value += 1
 }
