@@ -33,10 +33,10 @@ const written = shallowRef(0)
 
 // What is stored of an entry: its envelope is its payload read back, so storing both would double
 // the text written at every send.
-const STORED: (keyof Entry)[] = ['topic', 'payload', 'failed']
+const storedForm = ({ topic, payload, failed }: Entry) => ({ topic, payload, failed })
 
-function entryOf(stored: Partial<Record<keyof Entry, unknown>>): Entry[] {
-  const { topic, payload, failed } = stored
+function entryOf(record: Partial<Record<keyof Entry, unknown>>): Entry[] {
+  const { topic, payload, failed } = record
   if (typeof topic !== 'string' || typeof payload !== 'string') return []
   try {
     return [{ topic, payload, envelope: JSON.parse(payload) as ChatEnvelope, failed: failed === true }]
@@ -47,8 +47,8 @@ function entryOf(stored: Partial<Record<keyof Entry, unknown>>): Entry[] {
 
 function read(): Entry[] {
   try {
-    const stored = JSON.parse(platform.storage.get(StorageKeys.outbox) || '[]') as unknown
-    return Array.isArray(stored) ? stored.flatMap(entryOf) : []
+    const kept = JSON.parse(platform.storage.get(StorageKeys.outbox) || '[]') as unknown
+    return Array.isArray(kept) ? kept.flatMap(entryOf) : []
   } catch {
     return []
   }
@@ -67,7 +67,7 @@ function shown(): Entry[] {
 
 function save(): void {
   const list = queue()
-  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list, STORED))
+  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list.map(storedForm)))
   else platform.storage.remove(StorageKeys.outbox)
   written.value += 1
 }
