@@ -123,50 +123,41 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
 
   // The floor: a bare phone logs through the bare route (reading its answer, as any sender that
   // publishes only what was logged must) and publishes; its peer's bare client sees the publication.
-  const floor = await barePair(bare, async (payload) => {
+  const floorPair = await barePair(bare, async (payload) => {
     const res = await fetch(`${bare.url}/log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload })
     await res.json()
   })
   // The platform alone: the floor's bare log call and publication, between two bare phones of the platform.
-  const platformAlone = await barePair(local, (payload, sender) => addMessageLog(local.url, sender, payload))
+  const platformPair = await barePair(local, (payload, sender) => addMessageLog(local.url, sender, payload))
 
-  const kinds = [
-    {
-      samples: [] as number[],
-      run: (i: number) =>
-        timed(
-          () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), envelope(alice, bob, `m${i}`), 1),
-          (done) => (appended = done),
-        ),
-    },
-    { samples: [] as number[], run: floor.run },
-    { samples: [] as number[], run: platformAlone.run },
-  ]
+  const pathRun = (i: number) =>
+    timed(
+      () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), envelope(alice, bob, `m${i}`), 1),
+      (done) => (appended = done),
+    )
+  const runs = [pathRun, floorPair.run, platformPair.run]
+  const samples: number[][] = runs.map(() => [])
   // The order turns each round, so that no kind always follows the one whose acknowledgements are
   // still in flight on its server.
   for (let i = 0; i < SEQUENTIAL + 50; i++) {
-    for (let k = 0; k < kinds.length; k++) {
-      const kind = kinds[(i + k) % kinds.length]
-      const took = await kind.run(i)
-      if (i >= 50) kind.samples.push(took)
+    for (let k = 0; k < runs.length; k++) {
+      const at = (i + k) % runs.length
+      const took = await runs[at](i)
+      if (i >= 50) samples[at].push(took)
     }
   }
-  const [pathSamples, floorSamples, platformSamples] = kinds.map((kind) => kind.samples)
-
-  const path = summary(pathSamples)
-  const floorFigure = summary(floorSamples)
+  const [path, floor, platform] = samples.map(summary)
   console.log(`messaging: chat delivery sendMessage → peer appendMessage, ${SEQUENTIAL} messages one at a time`)
   console.log(`messaging:   p50 ${ms(path.p50)}, p99 ${ms(path.p99)}`)
-  console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floorFigure.p50)}, p99 ${ms(floorFigure.p99)}`)
-  const ratio = path.p50 / floorFigure.p50
+  console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
+  const ratio = path.p50 / floor.p50
   console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(2)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
-  const platform = summary(platformSamples)
   console.log(
-    `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floorFigure.p50).toFixed(2)} × the floor`,
+    `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floor.p50).toFixed(2)} × the floor`,
   )
 
   client.connection.destroyConnection()
-  for (const c of [bobPhone, ...floor.phones, ...platformAlone.phones]) c.end(true)
+  for (const c of [bobPhone, ...floorPair.phones, ...platformPair.phones]) c.end(true)
   await client.close()
 }
 

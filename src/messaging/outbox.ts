@@ -109,10 +109,11 @@ export function queuedFor(otherId: UserId): ChatEnvelope[] {
 /** Puts a failed message back on its way, after those already waiting. */
 export function retry(clientMsgId: string): void {
   const list = queue()
-  const entry = list.find((e) => idOf(e.envelope) === clientMsgId)
-  if (!entry) return
-  list.splice(list.indexOf(entry), 1)
-  list.push({ ...entry, failed: false })
+  const at = list.findIndex((e) => idOf(e.envelope) === clientMsgId)
+  if (at < 0) return
+  const [entry] = list.splice(at, 1)
+  entry.failed = false
+  list.push(entry)
   save()
 }
 
