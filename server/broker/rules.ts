@@ -36,7 +36,7 @@ export function publishRefusal(userId: number, topic: string, payload: Uint8Arra
   if (payload.byteLength > MAX_ENVELOPE_BYTES) return '消息过大'
   let envelope: unknown
   try {
-    envelope = JSON.parse(Buffer.from(payload).toString('utf8'))
+    envelope = JSON.parse(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('utf8'))
   } catch {
     return '消息格式不正确'
   }

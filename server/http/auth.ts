@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digest, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/db'
 import { ApiError, NOT_SIGNED_IN } from './envelope'
 
 // Tokens are stored as their SHA-256 only, so a copy of the database signs nobody in.
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+const hash = (token: string) => digest('sha256', token, 'hex')
 
 export function issueToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('base64url')

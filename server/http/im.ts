@@ -5,7 +5,7 @@ import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
 import { fail, ok } from './envelope'
-import { findUser } from './users'
+import { userExists } from './users'
 import { integer, type Input } from './input'
 import { listPage } from './list-page'
 import { chatHistoryQuery } from './chat-history'
@@ -111,7 +111,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const chatId = integer(body, 'chatId', '聊天对象', { min: 1 })
     if (userId !== me) fail('只能登记自己的沟通记录')
     if (chatId === me) fail('不能与自己沟通')
-    if (!findUser(ctx, chatId)) fail('聊天对象不存在')
+    if (!userExists(ctx, chatId)) fail('聊天对象不存在')
     // A later open by either party keeps the record that the first open made.
     db.prepare('INSERT OR IGNORE INTO chat_records (user_id, chat_id, pair_key, create_time, update_time) VALUES (?, ?, ?, ?, ?)').run(
       me,
@@ -162,7 +162,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/im/mnt/markRead', async (req) => {
     const me = requireUser(db, req)
     const other = integer(req.body as Input, 'otherId', '聊天对象', { min: 1 })
-    if (!findUser(ctx, other)) fail('聊天对象不存在')
+    if (!userExists(ctx, other)) fail('聊天对象不存在')
     const newest = db
       .prepare('SELECT COALESCE(MAX(id), 0) FROM message_log WHERE type = ? AND sender = ? AND receiver = ?')
       .pluck()

@@ -8,7 +8,7 @@ import { requireUser } from './auth'
 import { fail, ok } from './envelope'
 import { updateChatRecord } from './im'
 import { integer, text, type Input } from './input'
-import { findUser } from './users'
+import { userExists } from './users'
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -33,12 +33,31 @@ function clientMsgIdOf(params: Record<string, unknown> | undefined): string | nu
   return id
 }
 
+/** A message as the log keeps it. */
+interface LoggedMessage {
+  type: MessageType
+  sender: number
+  receiver: number
+  msg: string
+  msgType: number
+  createTime: string
+  envelope: string
+  clientMsgId: string | null
+}
+
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const insert = db.prepare(
     'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const logged = db.prepare('SELECT 1 FROM message_log WHERE sender = ? AND client_msg_id = ?')
+  // Made once: building a transaction function costs more than the statements it runs.
+  const record = db.transaction((m: LoggedMessage) => {
+    // The first copy stands; a repeat is the same message, answered as success.
+    if (m.clientMsgId !== null && logged.get(m.sender, m.clientMsgId)) return
+    insert.run(m.type, m.sender, m.receiver, m.msg, m.msgType, m.createTime, m.envelope, m.clientMsgId)
+    if (m.type === MessageType.chat) updateChatRecord(ctx, m.sender, m.receiver, m.msg, m.msgType, m.createTime)
+  })
 
   app.post('/im/mnt/addMessageLog', async (req) => {
     const me = requireUser(db, req)
@@ -49,7 +68,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
     if (idValue(body.sender) !== me) fail('只能以自己的名义发送消息')
     const receiver = idValue(body.receiver)
-    if (receiver === null || !findUser(ctx, receiver)) fail('接收人不存在')
+    if (receiver === null || !userExists(ctx, receiver)) fail('接收人不存在')
     const type = messageTypeOf(body.type)
     // Notices are the platform's own.
     if (type === null || type === MessageType.notice) fail('消息类型不正确')
@@ -60,12 +79,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const createTime = stampOf(body, params)
     const clientMsgId = clientMsgIdOf(params)
 
-    db.transaction(() => {
-      // The first copy stands; a repeat is the same message, answered as success.
-      if (clientMsgId !== null && logged.get(me, clientMsgId)) return
-      insert.run(type, me, receiver, msg, Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope, clientMsgId)
-      if (type === MessageType.chat) updateChatRecord(ctx, me, receiver, msg, msgType, createTime)
-    })()
+    record({ type, sender: me, receiver, msg, msgType: Number.isNaN(msgType) ? MsgType.text : msgType, createTime, envelope, clientMsgId })
     return ok()
   })
 }

@@ -46,6 +46,11 @@ export function findUser(ctx: Ctx, id: number): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+/** Whether the user is there, without reading the row. */
+export function userExists(ctx: Ctx, id: number): boolean {
+  return ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+}
+
 /** The nickname notices call the user by. */
 export function nameOf(ctx: Ctx, id: number): string {
   return findUser(ctx, id)?.nick_name || '用户'
