@@ -4,10 +4,11 @@
 // Every call aedes makes is queued and the queue runs as one transaction on the next turn of the
 // event loop, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
 // acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
-// settles only after its commit, so a PUBACK never goes out for a message that is not on disk, and a
-// kill at any moment leaves whole calls or none. The subscribers of a topic, read on every
-// delivery's path, come from a copy in memory that each subscription call changes at once, so it
-// holds what the table will hold once the queued calls commit.
+// settles only after its commit (all but a QoS 1 delivery's message id, see `outgoingUpdate`), so a
+// PUBACK never goes out for a message that is not on disk, and a kill at any moment leaves whole
+// calls or none. The subscribers of a topic, read on every delivery's path, come from a copy in
+// memory that each subscription call changes at once, so it holds what the table will hold once the
+// queued calls commit.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -16,6 +17,7 @@ import type { Db } from '../db/db'
 /** A packet as aedes hands it over: the fields of an MQTT packet plus its broker's id and counter. */
 type StoredPacket = Record<string, unknown> & {
   cmd?: string
+  qos?: number
   topic?: string
   payload?: Buffer | string
   messageId?: number
@@ -49,6 +51,8 @@ export function topicMatches(filter: string, topic: string): boolean {
   }
   return wanted.length === levels.length
 }
+
+const noop = () => undefined
 
 const isWildcard = (topic: string) => topic.includes('+') || topic.includes('#')
 
@@ -164,11 +168,13 @@ export class SqlitePersistence {
     if (clients?.delete(clientId) && clients.size === 0) this.#subscribers.delete(topic)
   }
 
+  #queue(call: Call): void {
+    if (this.#queued.length === 0) setImmediate(() => this.#flush())
+    this.#queued.push(call)
+  }
+
   #run<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.#queued.length === 0) setImmediate(() => this.#flush())
-      this.#queued.push({ work, resolve: resolve as (value: unknown) => void, reject })
-    })
+    return new Promise<T>((resolve, reject) => this.#queue({ work, resolve: resolve as (value: unknown) => void, reject }))
   }
 
   #flush(): void {
@@ -320,7 +326,12 @@ export class SqlitePersistence {
       if (row.same) this.#sql.setMessageId.run(messageId, row.id)
       else this.#sql.replaceOutgoing.run(brokerId, counter, messageId, data, row.id)
     }
-    return this.#run(update)
+    // The message id of a QoS 1 PUBLISH need not be on disk before the packet goes out: lost in a
+    // crash, the queued packet is sent again under a new id, which at-least-once allows. Anything of
+    // QoS 2 (a PUBREL standing in for its PUBLISH included) waits for the commit.
+    if (packet.cmd !== 'publish' || packet.qos !== 1) return this.#run(update)
+    this.#queue({ work: update, resolve: noop, reject: noop })
+    return Promise.resolve()
   }
 
   outgoingClearMessageId(client: ClientRef, packet: StoredPacket): Promise<StoredPacket | undefined> {
