@@ -47,7 +47,7 @@ function address(endpoint: Endpoint, method: string, data: RequestData): string 
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-async function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Response> {
+function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Response> {
   const method = endpoint.method.toUpperCase()
   const headers: Record<string, string> = {
     'X-Requested-With': 'XMLHttpRequest',

@@ -12,16 +12,25 @@ export interface Banner {
 
 // Each banner replaces the last whole, so only the field itself needs watching.
 export const banner = shallowReactive<{ current: Banner | null }>({ current: null })
+// Messages in a row only move the deadline: the one timer, firing early, waits out the rest.
 let timer: ReturnType<typeof setTimeout> | undefined
+let hideAt = 0
+
+function expire(): void {
+  const left = hideAt - Date.now()
+  if (left > 0) timer = setTimeout(expire, left)
+  else hideBanner()
+}
 
 /** Shows the banner in place of the one showing, if any. */
 export function showBanner(next: Banner): void {
   banner.current = next
-  clearTimeout(timer)
-  timer = setTimeout(hideBanner, BANNER_MS)
+  hideAt = Date.now() + BANNER_MS
+  timer ??= setTimeout(expire, BANNER_MS)
 }
 
 export function hideBanner(): void {
   clearTimeout(timer)
+  timer = undefined
   banner.current = null
 }
