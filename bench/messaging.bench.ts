@@ -1,9 +1,9 @@
 // Chat delivery through the message log and the local broker, each server in a process of its own
-// on a file database: latency of one message at a time, from the sender's sendMessage to the peer's
-// appendMessage, interleaved in turns with the floor (a bare route's one prepared insert, its answer
-// read, then a publish through a bare broker to a bare receiver) and with the floor's own bare calls
-// made against the platform, which tells the platform's share from the client's; then 200 phones
-// under load.
+// on a file database: latency of one message at a time once the servers run at their steady pace,
+// from the sender's sendMessage to the peer's appendMessage, interleaved in turns with the floor (a
+// bare route's one prepared insert, its answer read, then a publish through a bare broker to a bare
+// receiver) and with the floor's own bare calls made against the platform, which tells the
+// platform's share from the client's; then 200 phones under load.
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
@@ -15,6 +15,8 @@ import { ms, summary, verdict } from './stats'
 import { userTopic } from '../wire/envelope'
 
 const SEQUENTIAL = 1000
+// The servers' code takes a few thousand requests to reach its steady pace, as a long-running server has.
+const WARM_UP = 1500
 const LOAD_CLIENTS = 200
 const LOAD_RATE = 5
 const LOAD_SECONDS = 30
@@ -130,20 +132,23 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   // The platform alone: the floor's bare log call and publication, between two bare phones of the platform.
   const platformPair = await barePair(local, (payload, sender) => addMessageLog(local.url, sender, payload))
 
-  const pathRun = (i: number) =>
-    timed(
-      () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), envelope(alice, bob, `m${i}`), 1),
+  // The message is written before its sample starts, as the floor's are.
+  const pathRun = (i: number) => {
+    const payload = envelope(alice, bob, `m${i}`)
+    return timed(
+      () => client.events.emitAppEvent('sendMessage', userTopic(bob.id), payload, 1),
       (done) => (appended = done),
     )
+  }
   const runs = [pathRun, floorPair.run, platformPair.run]
   const samples: number[][] = runs.map(() => [])
   // The order turns each round, so that no kind always follows the one whose acknowledgements are
   // still in flight on its server.
-  for (let i = 0; i < SEQUENTIAL + 50; i++) {
+  for (let i = 0; i < WARM_UP + SEQUENTIAL; i++) {
     for (let k = 0; k < runs.length; k++) {
       const at = (i + k) % runs.length
       const took = await runs[at](i)
-      if (i >= 50) samples[at].push(took)
+      if (i >= WARM_UP) samples[at].push(took)
     }
   }
   const [path, floor, platform] = samples.map(summary)
