@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { clientRoutes } from './client'
+import { checkpointApart } from './db/checkpoints'
 import { openDb } from './db/db'
 import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
@@ -54,6 +55,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     trustProxy: settings.trustProxy,
   })
   const db = openDb(settings.dataDir)
+  const checkpoints = settings.dataDir === ':memory:' ? null : checkpointApart(db, app.log)
   const upgrades = new UpgradeRoutes()
   const ctx: Ctx = {
     db,
@@ -159,6 +161,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
       rooms.close()
       await broker.close()
       await app.close()
+      await checkpoints?.stop()
       db.close()
     },
   }
