@@ -89,7 +89,10 @@ describe('a resent message', () => {
   it('is stored once per sender and client message id, and the repeat is answered as success', async () => {
     const first = chat({ msg: '第一次', params: { senderAvatar: '', clientMsgId: 'c-1' } })
     expect((await log(first)).json.code).toBe(200)
-    expect((await log({ ...first, createTime: '2026-12-23 11:00:09' })).json.code).toBe(200)
+    expect((await log({ ...first, msg: '又一次', createTime: '2026-12-23 11:00:09' })).json.code).toBe(200)
+    // Nor does the repeat change the conversation's last message.
+    const lastMessage = 'SELECT last_message FROM chat_records WHERE user_id = ? AND chat_id = ?'
+    expect(local.ctx.db.prepare(lastMessage).pluck().get(alice.id, bob.id)).toBe('第一次')
     // Another sender may happen to pick the same id.
     expect((await log(chat({ sender: bob.id, receiver: alice.id, params: { clientMsgId: 'c-1' } }), bob.token)).json.code).toBe(200)
     const rows = local.ctx.db.prepare("SELECT sender, create_time FROM message_log WHERE client_msg_id = 'c-1' ORDER BY id").all()

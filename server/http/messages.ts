@@ -47,16 +47,16 @@ interface LoggedMessage {
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  // The first copy stands: a repeat (the same sender and client message id) is the same message,
+  // answered as success and written nowhere.
   const insert = db.prepare(
-    'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   )
-  const logged = db.prepare('SELECT 1 FROM message_log WHERE sender = ? AND client_msg_id = ?')
   // Made once: building a transaction function costs more than the statements it runs.
   const record = db.transaction((m: LoggedMessage) => {
-    // The first copy stands; a repeat is the same message, answered as success.
-    if (m.clientMsgId !== null && logged.get(m.sender, m.clientMsgId)) return
-    insert.run(m.type, m.sender, m.receiver, m.msg, m.msgType, m.createTime, m.envelope, m.clientMsgId)
-    if (m.type === MessageType.chat) updateChatRecord(ctx, m.sender, m.receiver, m.msg, m.msgType, m.createTime)
+    const { changes } = insert.run(m.type, m.sender, m.receiver, m.msg, m.msgType, m.createTime, m.envelope, m.clientMsgId)
+    if (changes > 0 && m.type === MessageType.chat) updateChatRecord(ctx, m.sender, m.receiver, m.msg, m.msgType, m.createTime)
   })
 
   app.post('/im/mnt/addMessageLog', async (req) => {
