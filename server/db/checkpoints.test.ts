@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,6 +23,23 @@ describe('checkpoints in a thread of their own', () => {
       await checkpoints.stop()
       db.close()
       expect(log.error).not.toHaveBeenCalled()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keep a process that awaits their end alive until the thread has ended', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-checkpoints-'))
+    const script = `
+      import { checkpointApart } from './server/db/checkpoints.ts'
+      import { openDb } from './server/db/db.ts'
+      const db = openDb(${JSON.stringify(dir)})
+      await checkpointApart(db, console).stop()
+      db.close()
+      console.log('closed')`
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })
+      expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' })
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -47,6 +47,8 @@ export function checkpointApart(db: Db, log: Pick<FastifyBaseLogger, 'error'>): 
   })
   return {
     stop() {
+      // Awaited, the thread's end must keep the process alive until it comes.
+      worker.ref()
       worker.postMessage('stop')
       return ended
     },
