@@ -30,7 +30,6 @@ async function phone(journey: Journey, size: { width: number; height: number }, 
   return signedIn
 }
 
-
 async function shoot(page: Page, name: string, size: { width: number; height: number }) {
   await page.waitForTimeout(800)
   await page.screenshot({ path: join(out, `${name}-${size.width}x${size.height}.png`) })

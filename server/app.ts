@@ -55,7 +55,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     trustProxy: settings.trustProxy,
   })
   const db = openDb(settings.dataDir)
-  const checkpoints = settings.dataDir === ':memory:' ? null : checkpointApart(db, app.log)
+  const checkpoints = db.memory ? null : checkpointApart(db, app.log)
   const upgrades = new UpgradeRoutes()
   const ctx: Ctx = {
     db,
