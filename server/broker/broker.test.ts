@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MqttClient } from 'mqtt'
+import WebSocket from 'ws'
 import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
@@ -107,6 +108,39 @@ describe('broker topics and envelopes', () => {
     await honest.client.publishAsync(`vesk_T_${alice.id}`, text, { qos: 1 })
     await until(() => a.received.length > 0)
     expect(a.received).toEqual([text])
+  })
+
+  it('sends each packet whole in one WebSocket frame', async () => {
+    const alice = createUser(local.ctx)
+    const bob = createUser(local.ctx)
+    const frames: Buffer[] = []
+    const client = await rawClient(url, bob, {
+      reconnectPeriod: 0,
+      createWebsocket: (address: string, protocols: string[]) => {
+        const ws = new WebSocket(address, protocols)
+        ws.on('message', (data: Buffer) => frames.push(data))
+        return ws
+      },
+    })
+    open.push(client)
+    const received = new Promise((resolve) => client.once('message', resolve))
+    await client.subscribeAsync(`vesk_T_${bob.id}`, { qos: 1 })
+    const a = await signIn(alice, false)
+    await a.client.publishAsync(`vesk_T_${bob.id}`, envelope({ type: 1, sender: alice.id, receiver: bob.id }), { qos: 1 })
+    await received
+
+    // CONNACK, SUBACK, PUBLISH: each frame holds its fixed header, remaining length and all it counts.
+    expect(frames.map((frame) => frame[0] >> 4)).toEqual([2, 9, 3])
+    for (const frame of frames) {
+      let length = 0
+      let at = 1
+      for (let shift = 0; ; shift += 7) {
+        const byte = frame[at++]
+        length += (byte & 0x7f) << shift
+        if (byte < 0x80) break
+      }
+      expect(frame.length).toBe(at + length)
+    }
   })
 
   it('queues messages for a persistent session while its client is away', async () => {

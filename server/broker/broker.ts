@@ -1,6 +1,7 @@
 // The platform's MQTT 3.1.1 broker over WebSocket at /mqtt, on the platform's own port.
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes'
-import { WebSocketServer, createWebSocketStream } from 'ws'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import type { Ctx, BrokerPort } from '../context'
 import { userIdOfToken } from '../http/auth'
 import { nowText } from '../notices'
@@ -18,6 +19,18 @@ export interface Broker extends BrokerPort {
 
 function refused(code: 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
+}
+
+/**
+ * A connection's byte stream that sends what is written in one go as one WebSocket frame. aedes
+ * writes a packet in pieces (fixed header, length, topic, message id, payload) to a corked stream;
+ * sent piece by piece, each MQTT packet would reach the phone as half a dozen frames, every one a
+ * network packet and an event of its own to handle.
+ */
+function packetStream(ws: WebSocket): Duplex {
+  const stream = createWebSocketStream(ws)
+  stream._writev = (chunks, callback) => ws.send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback)
+  return stream
 }
 
 export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Broker> {
@@ -98,7 +111,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   upgrades.add('/mqtt', (req, socket, head) => {
     if (closed) return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws)
+      const stream = packetStream(ws)
       stream.on('error', () => ws.terminate())
       aedes.handle(stream, req)
     })
