@@ -83,14 +83,16 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
 
   // aedes sends a QoS 1 publication's PUBACK before it queues the message for absent subscribers, so
   // a crash in between would lose what the sender was told the broker holds. The broker publishes it
-  // itself first, queued and handed on, and only then lets aedes acknowledge it, to a topic that
-  // nobody can subscribe to.
+  // itself first, handed on and its queue entries on disk, and only then lets aedes acknowledge it,
+  // to a topic that nobody can subscribe to.
   function publishBeforeAck(packet: PublishPacket, done: (error: Error | null) => void): void {
     const { topic, payload } = packet
     aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (error) => {
       if (error) return done(error)
-      packet.topic = ACKNOWLEDGED_TOPIC
-      done(null)
+      persistence.stored(payload).then(() => {
+        packet.topic = ACKNOWLEDGED_TOPIC
+        done(null)
+      }, done)
     })
   }
 
@@ -127,8 +129,10 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
         retain: false,
         dup: false,
       }
+      const failed = (error: Error) => ctx.log.warn(`broker publish to user ${userId} failed: ${error.message}`)
       aedes.publish(packet, (error) => {
-        if (error) ctx.log.warn(`broker publish to user ${userId} failed: ${error.message}`)
+        if (error) failed(error)
+        else persistence.stored(packet.payload).catch(failed)
       })
     },
     isOnline: (userId) => online.has(userId),

@@ -117,6 +117,30 @@ describe('the broker queue of an absent user', () => {
   })
 })
 
+describe('a queue that cannot be written', () => {
+  const local = platformForFile()
+
+  it('leaves the sender unacknowledged, so that its phone sends the message again', async () => {
+    const sender = createUser(local.ctx)
+    const receiver = createUser(local.ctx)
+    await subscribeAndLeave(local.url, receiver)
+    // A disk that refuses the write of the queue entry.
+    local.ctx.db.exec(`CREATE TEMP TRIGGER refuse_queue BEFORE INSERT ON broker_outgoing BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    try {
+      const client = await rawClient(brokerUrl(local.url), sender, { reconnectPeriod: 0 })
+      const acknowledged = await new Promise<boolean>((resolve) => {
+        client.once('close', () => resolve(false))
+        client.publish(`vesk_T_${receiver.id}`, envelope(sender, receiver, 'not on disk'), { qos: 1 }, (error) => resolve(!error))
+      })
+      client.end(true)
+      expect(acknowledged).toBe(false)
+    } finally {
+      local.ctx.db.exec('DROP TRIGGER refuse_queue')
+    }
+    expect((await comeBack(brokerUrl(local.url), receiver)).msgs).toEqual([])
+  })
+})
+
 describe('broker sessions across a crash', () => {
   it('delivers what was acknowledged while its receiver was away, before and after the platform is killed with SIGKILL', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-crash-'))

@@ -1,14 +1,16 @@
 // The broker's sessions kept in the platform's database, so that a message the broker acknowledged
 // for an absent user is still queued for them after a restart or a crash.
 //
-// Every call aedes makes is queued and the queue runs as one transaction on the next turn of the
-// event loop, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
+// Every call aedes makes is queued and the queue runs as one transaction a turn of the event loop
+// later, each call in a savepoint of its own: a delivery costs three writes (queue, message id,
 // acknowledgement), and a commit for each of them stalls the loop under load. A call's promise
-// settles only after its commit (all but a QoS 1 delivery's message id, see `outgoingUpdate`), so a
-// PUBACK never goes out for a message that is not on disk, and a kill at any moment leaves whole
-// calls or none. The subscribers of a topic, read on every delivery's path, come from a copy in
-// memory that each subscription call changes at once, so it holds what the table will hold once the
-// queued calls commit.
+// settles only after its commit, except a delivery's queue entry and a QoS 1 message id, which
+// aedes need not wait for: the packet goes out to a connected receiver first and the broker holds
+// back the sender's PUBACK until `stored` says the entry is on disk (see `outgoingEnqueueCombi`).
+// So a PUBACK never goes out for a message that is not on disk, and a kill at any moment leaves
+// whole calls or none. The subscribers of a topic, read on every delivery's path, come from a copy
+// in memory that each subscription call changes at once, so it holds what the table will hold once
+// the queued calls commit.
 import { Readable } from 'node:stream'
 import { deserialize, serialize } from 'node:v8'
 import aedesPacket from 'aedes-packet'
@@ -80,6 +82,8 @@ export class SqlitePersistence {
   readonly #dropped: (clientId: string, count: number) => void
   readonly #sql
   #queued: Call[] = []
+  // The commit of each publication's queue entries, by the payload aedes hands on unchanged.
+  readonly #stored = new WeakMap<object, Promise<void>>()
   readonly #commit: (calls: Call[]) => Outcome[]
   // Each topic filter's subscribers by client id, in the table's order (first subscribed first).
   readonly #subscribers = new Map<string, Map<string, Subscriber>>()
@@ -169,7 +173,9 @@ export class SqlitePersistence {
   }
 
   #queue(call: Call): void {
-    if (this.#queued.length === 0) setImmediate(() => this.#flush())
+    // aedes writes each delivery on a turn of its own (setImmediate) after queuing it; committing on
+    // the turn after that lets the packet reach a connected receiver before the disk is written.
+    if (this.#queued.length === 0) setImmediate(() => setImmediate(() => this.#flush()))
     this.#queued.push(call)
   }
 
@@ -296,18 +302,34 @@ export class SqlitePersistence {
     return this.outgoingEnqueueCombi([sub], packet)
   }
 
+  /**
+   * Queues the packet for its subscribers and lets aedes deliver it at once; the commit of the queue
+   * entries is what `stored(packet.payload)` settles with.
+   */
   async outgoingEnqueueCombi(subs: { clientId: string }[], packet: StoredPacket): Promise<void> {
     if (subs.length === 0) return
     const queued = new Packet(packet)
     const data = blob(queued)
-    const dropped = await this.#run(() =>
+    const stored = this.#run(() =>
       subs.flatMap(({ clientId }): [string, number][] => {
         this.#sql.enqueue.run(clientId, queued.brokerId ?? null, queued.brokerCounter ?? null, data)
         const { changes } = this.#sql.dropOldest.run(clientId, clientId, this.#queueLimit)
         return changes > 0 ? [[clientId, changes]] : []
       }),
-    )
-    for (const [clientId, count] of dropped) this.#dropped(clientId, count)
+    ).then((dropped) => {
+      for (const [clientId, count] of dropped) this.#dropped(clientId, count)
+    })
+    // Whoever publishes the payload hears of a failure through `stored`; nobody else needs to.
+    stored.catch(noop)
+    if (typeof queued.payload === 'object') this.#stored.set(queued.payload, stored)
+  }
+
+  /**
+   * Settles once what was queued for the publication carrying `payload` is on disk (at once when
+   * nothing was); each publication carries a payload object of its own.
+   */
+  stored(payload: StoredPacket['payload']): Promise<void> {
+    return (typeof payload === 'object' && this.#stored.get(payload)) || Promise.resolve()
   }
 
   outgoingUpdate(client: ClientRef, packet: StoredPacket): Promise<void> {
