@@ -110,7 +110,8 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     },
     { prefix: '/prod-api' },
   )
-  // In a context of its own: the multipart parser hooks every request of its context, and only the upload needs it.
+  // In a context of its own: the multipart parser hooks every request of its context, and only the
+  // upload needs it.
   await app.register(async (files) => objectRoutes(files, ctx))
   geoRoutes(app, ctx)
   if (settings.smsOutbox) devRoutes(app, ctx)
