@@ -70,6 +70,8 @@ describe('the location picker', () => {
     // the form was opened by its address: once published it leads to the service tab; a fresh form
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/service/service')
     await page.goto(`/#/${PUBLISH}`)
+    // The app opens a followed address a moment later, through history; a reload before that reloads the service tab.
+    await expect.poll(() => topRoute(page)).toBe(PUBLISH)
     await page.reload()
     await openPicker(page, form)
     await searchPlace(page, '中关村')
