@@ -156,7 +156,8 @@ async function sequential(local: BenchServer, bare: BenchServer): Promise<void> 
   console.log(`messaging:   p50 ${ms(path.p50)}, p99 ${ms(path.p99)}`)
   console.log(`messaging:   floor (bare route's one insert + bare broker to a bare receiver) p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`)
   const ratio = path.p50 / floor.p50
-  console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(2)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
+  // Three places, so that a ratio just past the target does not print as the target itself.
+  console.log(`messaging:   p50 / floor p50 = ${ratio.toFixed(3)}, target ≤ ${TARGET_RATIO} – ${verdict(ratio <= TARGET_RATIO)}`)
   console.log(
     `messaging:   the floor's bare calls against the platform (its log route and broker, no client modules) p50 ${ms(platform.p50)}, p99 ${ms(platform.p99)}: ${(platform.p50 / floor.p50).toFixed(2)} × the floor`,
   )
