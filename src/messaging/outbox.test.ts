@@ -75,7 +75,9 @@ describe('the outbox', () => {
     await until(() => received.length === 3)
     expect(received).toEqual(['离线一', '离线二', '离线三'])
     expect(logged(['离线一', '离线二', '离线三'])).toEqual(['离线一', '离线二', '离线三'])
-    expect(storage.get('outbox')).toBe('')
+    // The broker acknowledges a message once its queue has it on disk, which may be after the peer
+    // has it; the outbox lets go of the last one on that acknowledgement.
+    await until(() => storage.get('outbox') === '')
     expect(second.outbox.deliveryState(written[2].envelope)).toBe('sent')
   })
 
