@@ -13,7 +13,7 @@ import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { findChromium } from '../e2e/chromium'
 import { runLighthouse } from './lighthouse'
-import { median } from './stats'
+import { median, spread, verdict, wholeMs } from './stats'
 
 const GZIP_GOAL_KB = 50
 const FCP_GOAL_MS = 900
@@ -68,8 +68,6 @@ function served(url: string, encoding: string): Promise<{ bytes: number; encodin
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`
-const verdict = (met: boolean) => (met ? 'met' : 'missed')
 
 async function wireBytes(base: string, files: string[]): Promise<void> {
   const page = ['index.html']
@@ -117,11 +115,10 @@ async function paints(base: string): Promise<void> {
       floor.push(await coldPaint(browser, `${base}/${FLOOR_PAGE}`))
       app.push(await coldPaint(browser, `${base}/`))
     }
-    const spread = (t: number[]) => `median ${fmt(median(t))} (min ${fmt(Math.min(...t))}, max ${fmt(Math.max(...t))})`
     console.log(
       `first contentful paint, navigation to first text, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, cold, ${LOADS} loads: app ${spread(app)}; bare one-line page ${spread(floor)}`,
     )
-    console.log(`first contentful paint goal: at most ${FCP_GOAL_MS} ms – ${fmt(median(app))}, ${verdict(median(app) <= FCP_GOAL_MS)}`)
+    console.log(`first contentful paint goal: at most ${FCP_GOAL_MS} ms – ${wholeMs(median(app))}, ${verdict(median(app) <= FCP_GOAL_MS)}`)
   } finally {
     await browser.close()
   }
@@ -132,7 +129,7 @@ async function lighthouseScore(base: string): Promise<void> {
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(`${base}/#/pages/service/service`, ['performance']))
   const scores = runs.map((r) => r.scores.performance)
   const middle = runs[scores.indexOf(median(scores))] ?? runs[0]
-  const ms = (id: string) => fmt(middle.figures[id] ?? NaN)
+  const ms = (id: string) => wholeMs(middle.figures[id] ?? NaN)
   console.log(
     `Lighthouse mobile performance, service tab, ${LIGHTHOUSE_RUNS} runs: ${scores.join(', ')} (median run: FCP ${ms('first-contentful-paint')}, LCP ${ms('largest-contentful-paint')}, TBT ${ms('total-blocking-time')})`,
   )

@@ -10,7 +10,7 @@ import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
 import { findChromium } from '../e2e/chromium'
-import { median, verdict } from './stats'
+import { median, spread, verdict } from './stats'
 
 const CALLS = 10
 const TARGET_MS = 1000
@@ -110,9 +110,8 @@ export default async function run(): Promise<void> {
       await a.locator('section.screen[data-route="pages/call/call"] button[aria-label="挂断"]').click()
       await until(async () => (await route(a)) === 'pages/chat/chat' && (await route(b)) === 'pages/mine/mine', 'both screens to close')
     }
-    const fmt = (ms: number) => `${ms.toFixed(0)} ms`
     const m = median(times)
-    console.log(`calls: set-up, caller's tap → callee's first remote video frame, over ${CALLS} calls: median ${fmt(m)} (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`)
+    console.log(`calls: set-up, caller's tap → callee's first remote video frame, over ${CALLS} calls: ${spread(times)}`)
     console.log(`calls: target median under ${TARGET_MS} ms – ${verdict(m < TARGET_MS)}`)
   } finally {
     await browser?.close()

@@ -9,7 +9,7 @@ import { openDb } from '../server/db/db'
 import { startPlatformProcess } from '../server/platform-process'
 import { createUser } from '../server/testing'
 import { phone } from './phones'
-import { ms, summary } from './stats'
+import { ms, summary, verdict } from './stats'
 
 const PARALLEL = 100
 // A burst of PARALLEL wrong sign-ins every BURST_EVERY_MS, for FLOOD_MS.
@@ -17,6 +17,8 @@ const BURST_EVERY_MS = 250
 const FLOOD_MS = 3000
 const IDLE_SAMPLES = 1000
 const PHONES = 20
+// The flood may at most double the idle p99.
+const RATIO_GOAL = 2
 
 /** One /healthz round trip: from the request to the whole answer, in ms. */
 async function health(url: string): Promise<number> {
@@ -75,8 +77,9 @@ export default async function run(): Promise<void> {
     console.log(
       `sign-in-flood:   during ${FLOOD_MS / 1000} s of wrong sign-ins for one phone, ${PARALLEL} in parallel every ${BURST_EVERY_MS} ms: ${ms(floodP99)} (${during.length} samples)`,
     )
-    console.log(`sign-in-flood:   flood p99 / idle p99 = ${(floodP99 / idleP99).toFixed(2)} (target ≤ 2); answers: ${told}`)
-    console.log(`sign-in-flood:   broker phones (1 s keep-alive) dropped meanwhile: ${dropped} of ${PHONES} (target 0)`)
+    const ratio = floodP99 / idleP99
+    console.log(`sign-in-flood:   flood p99 / idle p99 = ${ratio.toFixed(2)}, target ≤ ${RATIO_GOAL} – ${verdict(ratio <= RATIO_GOAL)}; answers: ${told}`)
+    console.log(`sign-in-flood:   broker phones (1 s keep-alive) dropped meanwhile: ${dropped} of ${PHONES}, target 0 – ${verdict(dropped === 0)}`)
   } finally {
     for (const c of phones) c.end(true)
     await platform.stop()

@@ -19,6 +19,13 @@ export function summary(samples: number[]): { p50: number; p99: number } {
 /** A time in ms as the benchmarks print it. */
 export const ms = (n: number) => `${n.toFixed(2)} ms`
 
+/** A time of hundreds of ms, in whole ms. */
+export const wholeMs = (n: number) => `${n.toFixed(0)} ms`
+
+/** Times of hundreds of ms as their median and range. */
+export const spread = (times: number[]) =>
+  `median ${wholeMs(median(times))} (min ${wholeMs(Math.min(...times))}, max ${wholeMs(Math.max(...times))})`
+
 export const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
 
 /** Repeatable pseudo-random numbers in [0, 1). */
