@@ -27,6 +27,8 @@ beforeAll(async () => {
       seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body }
       if (req.url?.includes('/never')) return
       res.writeHead(reply.status, { 'Content-Type': 'application/json' })
+      // The headers and a first piece of the body, then nothing more.
+      if (req.url?.includes('/stall')) return res.write('{"code":')
       res.end(reply.body)
     })
   })
@@ -337,14 +339,17 @@ describe('the request layer', () => {
     }
   })
 
-  it('a backend that never answers times out after 60000 ms', async () => {
+  it.each([
+    ['never answers', '/never'],
+    ['stalls after its headers', '/stall'],
+  ])('a backend that %s times out after 60000 ms', async (_, path) => {
     const { record, restore } = fakeClient()
     try {
       useOrigin(base)
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-      const pending = httpTokenRequest({ path: '/never', method: 'GET' }, undefined, false)
+      const pending = httpTokenRequest({ path, method: 'GET' }, undefined, false)
       const settled = expect(pending).rejects.toBeUndefined()
-      await vi.waitFor(() => expect(seen?.url).toBe('/prod-api/never'))
+      await vi.waitFor(() => expect(seen?.url).toBe(`/prod-api${path}`))
       await vi.advanceTimersByTimeAsync(60000)
       await settled
       expect(record.toasts).toEqual([{ message: '网络请求超时，请稍后重试', duration: 3000, mask: undefined }])

@@ -2,7 +2,7 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { navigator } from '../app/navigator'
 import { platform } from '../platform/platform'
-import { TRANSPORT_FAILURE_TEXT, fetchWithin, isUnavailableStatus } from '../platform/transport'
+import { TRANSPORT_FAILURE_TEXT, fetchWithin, isSuccessStatus, isUnavailableStatus, type Answer } from '../platform/transport'
 import type { Envelope } from '../../wire/rest'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
@@ -47,7 +47,7 @@ function address(endpoint: Endpoint, method: string, data: RequestData): string 
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Response> {
+function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Answer> {
   const method = endpoint.method.toUpperCase()
   const headers: Record<string, string> = {
     'X-Requested-With': 'XMLHttpRequest',
@@ -65,15 +65,11 @@ function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promis
 }
 
 // Every failure reaches the user: an answer outside 2xx shows the backend's msg when it sent one.
-async function statusMessage(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { msg?: unknown } | null
-    if (body && typeof body.msg === 'string' && body.msg) return body.msg
-  } catch {
-    // not JSON: fall back to the status
-  }
-  if (isUnavailableStatus(response.status)) return TRANSPORT_FAILURE_TEXT.unavailable
-  return `请求失败（${response.status}）`
+function statusMessage({ status, body }: Answer): string {
+  const msg = (body as { msg?: unknown } | null | undefined)?.msg
+  if (typeof msg === 'string' && msg) return msg
+  if (isUnavailableStatus(status)) return TRANSPORT_FAILURE_TEXT.unavailable
+  return `请求失败（${status}）`
 }
 
 async function request(
@@ -89,9 +85,9 @@ async function request(
   }
   if (!silent) toolkit.showLoading()
 
-  let response: Response
+  let answer: Answer
   try {
-    response = await send(endpoint, data, withToken)
+    answer = await send(endpoint, data, withToken)
   } catch (e) {
     hide()
     toolkit.toast((e as Error).message, { duration: 3000 })
@@ -99,12 +95,12 @@ async function request(
   }
 
   try {
-    if (!String(response.status).startsWith('2')) {
+    if (!isSuccessStatus(answer.status)) {
       hide()
-      toolkit.toast(await statusMessage(response), { duration: 3000 })
+      toolkit.toast(statusMessage(answer), { duration: 3000 })
       throw undefined
     }
-    const envelope = (await response.json()) as Envelope
+    const envelope = answer.body as Envelope | undefined
     if (envelope === null || typeof envelope !== 'object' || !('code' in envelope)) {
       throw new Error('answer without code')
     }
@@ -137,7 +133,7 @@ async function request(
     throw failed
   } catch (e) {
     if (e === undefined || e === 'loginFail' || (e as FailedAnswer | null)?.answer) throw e
-    // An answer that could not be read: the plain variant hides the indicator even when silent.
+    // No envelope (not JSON, or no code): the plain variant hides the indicator even when silent.
     if (withToken) hide()
     else toolkit.hideLoading()
     toolkit.toast('请检查网络连接')

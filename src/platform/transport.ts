@@ -16,13 +16,32 @@ export class TransportError extends Error {
 
 /** Gateways answer these when the service behind them is down or restarting. */
 export const isUnavailableStatus = (status: number) => status === 502 || status === 503 || status === 504
+export const isSuccessStatus = (status: number) => status >= 200 && status < 300
 
-/** `fetch` that gives up after `timeoutMs`; getting no answer at all rejects with a TransportError. */
-export async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/** A whole answer: its status, and its body read as JSON (undefined when the body is not JSON). */
+export interface Answer {
+  status: number
+  body: unknown
+}
+
+function json(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * `fetch` and the reading of its answer, given up together after `timeoutMs`: a body that stalls
+ * after its headers times out like an answer that never comes. No whole answer rejects with a TransportError.
+ */
+export async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    const response = await fetch(url, { ...init, signal: controller.signal })
+    return { status: response.status, body: json(await response.text()) }
   } catch {
     throw new TransportError(controller.signal.aborted ? 'timeout' : 'network')
   } finally {

@@ -1,7 +1,7 @@
 import type { UploadedFile } from '../../wire/objects'
 import type { Envelope } from '../../wire/rest'
 import { settings } from '../app/settings'
-import { TransportError, fetchWithin, isUnavailableStatus } from './transport'
+import { TransportError, fetchWithin, isSuccessStatus, isUnavailableStatus } from './transport'
 
 export interface Uploader {
   /** Stores the file under the folder prefix; resolves its public address, rejects with a reason. */
@@ -13,14 +13,14 @@ export const browserUploader: Uploader = {
     const form = new FormData()
     form.append('prefix', prefix)
     form.append('file', file, file instanceof File ? file.name : 'file')
-    const res = await fetchWithin(
+    const { status, body } = await fetchWithin(
       `${settings.objectStoreUrl}/upload`,
       { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } },
       60000,
     )
-    const answer = (await res.json().catch(() => ({}))) as Partial<Envelope<UploadedFile>>
-    if (!answer.msg && isUnavailableStatus(res.status)) throw new TransportError('unavailable')
-    if (!res.ok || !answer.data?.url) throw new Error(answer.msg || '请稍后重试')
+    const answer = (body ?? {}) as Partial<Envelope<UploadedFile>>
+    if (!answer.msg && isUnavailableStatus(status)) throw new TransportError('unavailable')
+    if (!isSuccessStatus(status) || !answer.data?.url) throw new Error(answer.msg || '请稍后重试')
     return answer.data.url
   },
 }
