@@ -2,7 +2,14 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { navigator } from '../app/navigator'
 import { platform } from '../platform/platform'
-import { TRANSPORT_FAILURE_TEXT, fetchWithin, isSuccessStatus, isUnavailableStatus, type Answer } from '../platform/transport'
+import {
+  REQUEST_TIMEOUT_MS,
+  TRANSPORT_FAILURE_TEXT,
+  fetchWithin,
+  isSuccessStatus,
+  isUnavailableStatus,
+  type Answer,
+} from '../platform/transport'
 import type { Envelope } from '../../wire/rest'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
@@ -19,7 +26,6 @@ export interface FailedAnswer {
   answer: Envelope
 }
 
-export const REQUEST_TIMEOUT_MS = 60000
 const LOGIN_ROUTE = '/pages/login/login'
 const SELF_CERT_PATH = '/cert/getSelfCert'
 // A sign-in screen is already on its way for an earlier refusal.

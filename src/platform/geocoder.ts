@@ -1,4 +1,5 @@
 import { settings } from '../app/settings'
+import { fetchWithin, isSuccessStatus } from './transport'
 
 /** One element of `geocodes` in the geocoding web service's answer. */
 export interface GeocodeResult {
@@ -21,16 +22,10 @@ const TIMEOUT_MS = 10000
 
 async function getJson(path: string, query: Record<string, string>): Promise<unknown> {
   const url = `${settings.geocoderUrl}${path}?${new URLSearchParams(query)}`
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    // The service expects this content type even on a GET.
-    const response = await fetch(url, { headers: { 'Content-Type': 'application/text' }, signal: controller.signal })
-    if (!response.ok) throw new Error(`geocoder answered ${response.status}`)
-    return await response.json()
-  } finally {
-    clearTimeout(timer)
-  }
+  // The service expects this content type even on a GET.
+  const { status, body } = await fetchWithin(url, { headers: { 'Content-Type': 'application/text' } }, TIMEOUT_MS)
+  if (!isSuccessStatus(status) || body === undefined) throw new Error(`geocoder answered ${status}`)
+  return body
 }
 
 function isResult(item: unknown): item is GeocodeResult {

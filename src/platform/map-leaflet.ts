@@ -7,6 +7,7 @@ import { settings } from '../app/settings'
 import markerPicture from '../static/images/location.png'
 import type { Position } from './location'
 import { DEFAULT_CENTRE, type MapMarker, type MapView, type MapViewOptions } from './map'
+import { REQUEST_TIMEOUT_MS, fetchWithin, isSuccessStatus } from './transport'
 
 const ICON_SIZE = 24
 
@@ -92,8 +93,8 @@ function declutter(container: HTMLElement, selector: string) {
 // The names are the same for every map: asked for once, and again only after a failure.
 let plainNames: Promise<PlainName[] | null> | null = null
 function loadPlainNames(): Promise<PlainName[] | null> {
-  plainNames ??= fetch(`${settings.geocoderUrl}/plain-names`)
-    .then((response) => (response.ok ? (response.json() as Promise<PlainName[]>) : null))
+  plainNames ??= fetchWithin(`${settings.geocoderUrl}/plain-names`, {}, REQUEST_TIMEOUT_MS)
+    .then(({ status, body }) => (isSuccessStatus(status) ? ((body as PlainName[] | undefined) ?? null) : null))
     .catch(() => null)
     .then((names) => {
       if (!names) plainNames = null

@@ -1,6 +1,7 @@
 import { settings } from '../app/settings'
 import type { PaymentOrder } from '../../wire/rest'
 import { browserToolkit, type DialogOptions } from './toolkit'
+import { REQUEST_TIMEOUT_MS, fetchWithin } from './transport'
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 
@@ -25,13 +26,13 @@ export function localPayment(ask: (sheet: DialogOptions) => Promise<boolean>): P
     async pay(order) {
       if (!(await ask(SHEET))) return 'cancelled'
       try {
-        const res = await fetch(`${settings.baseUrl}/pay/local/confirm`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(order),
-        })
-        const answer = (await res.json()) as { code?: number | string }
-        return String(answer.code).startsWith('2') ? 'paid' : 'failed'
+        const { body } = await fetchWithin(
+          `${settings.baseUrl}/pay/local/confirm`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(order) },
+          REQUEST_TIMEOUT_MS,
+        )
+        const answer = body as { code?: number | string } | undefined
+        return String(answer?.code).startsWith('2') ? 'paid' : 'failed'
       } catch {
         return 'failed'
       }

@@ -1,6 +1,7 @@
 import type { SocialProfile } from '../../wire/rest'
 import { settings } from '../app/settings'
 import { browserToolkit } from './toolkit'
+import { REQUEST_TIMEOUT_MS, fetchWithin } from './transport'
 
 export type ShareTarget = 'chat' | 'timeline'
 
@@ -54,13 +55,14 @@ let knownUnionId = ''
 /** Asks the stand-in provider on the local platform; resolves its answer, or null when it refuses or is unreachable. */
 async function askStandIn<T>(path: string, body: Record<string, string>): Promise<{ data?: T } | null> {
   try {
-    const res = await fetch(`${settings.baseUrl}/social/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    const answer = (await res.json()) as { code?: number | string; data?: T }
-    return String(answer.code).startsWith('2') ? answer : null
+    const answer = (
+      await fetchWithin(
+        `${settings.baseUrl}/social/${path}`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        REQUEST_TIMEOUT_MS,
+      )
+    ).body as { code?: number | string; data?: T } | undefined
+    return answer && String(answer.code).startsWith('2') ? answer : null
   } catch {
     return null
   }

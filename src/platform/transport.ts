@@ -14,6 +14,9 @@ export class TransportError extends Error {
   }
 }
 
+/** How long a plain request and the reading of its answer may take. */
+export const REQUEST_TIMEOUT_MS = 60000
+
 /** Gateways answer these when the service behind them is down or restarting. */
 export const isUnavailableStatus = (status: number) => status === 502 || status === 503 || status === 504
 export const isSuccessStatus = (status: number) => status >= 200 && status < 300
