@@ -28,6 +28,9 @@ let clientUser: UserId | null = null
 let generation = 0
 // Settles once the latest connect has made its client (or given up).
 let making: Promise<void> = Promise.resolve()
+// The failures of the publications still waiting for the broker's acknowledgement. An ended client
+// that keeps its session never settles them itself, and the outbox waits on each.
+const unacknowledged = new Set<(error: Error) => void>()
 
 function options(userId: UserId): IClientOptions {
   return {
@@ -82,7 +85,14 @@ function carrier(): Carrier | null {
     user: clientUser,
     ready: () => client === made && link.up && platform.system.online(),
     publish: (topic, payload) =>
-      new Promise((resolve, reject) => made.publish(topic, payload, { qos: 1 }, (error) => (error ? reject(error) : resolve()))),
+      new Promise((resolve, reject) => {
+        unacknowledged.add(reject)
+        made.publish(topic, payload, { qos: 1 }, (error) => {
+          unacknowledged.delete(reject)
+          if (error) reject(error)
+          else resolve()
+        })
+      }),
   }
 }
 
@@ -156,6 +166,8 @@ export function destroyConnection(): void {
   resetLink()
   if (old) {
     end(old)
+    for (const fail of unacknowledged) fail(new Error('connection ended'))
+    unacknowledged.clear()
     useAppStore().SET_IS_CONNECT(false)
   }
 }

@@ -38,7 +38,7 @@ async function launch(storage: KeyValueStorage, online = true) {
   ;(await import('../app/root')).onLaunch()
   running = () => connection.destroyConnection()
   await until(() => connection.link.up)
-  return { network, record, events, outbox }
+  return { network, record, events, outbox, connection }
 }
 
 function chat(msg: string, receiver: number = bob.id, clientMsgId = `t-${Math.random().toString(36).slice(2)}`) {
@@ -99,6 +99,29 @@ describe('the outbox', () => {
     expect(received).toEqual(['稍后再发'])
     expect(logged(['稍后再发'])).toEqual(['稍后再发'])
     expect(app.outbox.deliveryState(m.envelope)).toBe('sent')
+  })
+
+  it('sends again after a sign-out that ended a message the broker had not acknowledged', async () => {
+    const storage = memoryStorage({ token: alice.token })
+    const received = await peer(bob)
+    const app = await launch(storage)
+    // A disk that refuses the broker's queue entry: the publication stays unacknowledged.
+    local.ctx.db.exec(`CREATE TEMP TRIGGER refuse_queue BEFORE INSERT ON broker_outgoing BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+    try {
+      const held = chat('未确认')
+      app.events.emitAppEvent('sendMessage', held.topic, held.payload, 1)
+      await until(() => logged(['未确认']).length === 1)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      app.events.emitAppEvent('disConnectMqtt')
+    } finally {
+      local.ctx.db.exec('DROP TRIGGER refuse_queue')
+    }
+    app.events.emitAppEvent('connectMqtt')
+    await until(() => app.connection.link.up)
+    const next = chat('重新登录后')
+    app.events.emitAppEvent('sendMessage', next.topic, next.payload, 1)
+    await until(() => received.includes('重新登录后'))
+    await until(() => storage.get('outbox') === '')
   })
 
   it('is dropped on sign-out', async () => {
