@@ -53,15 +53,14 @@ function askAuthorisation(): Promise<string | null> {
 let knownUnionId = ''
 
 /** Asks the stand-in provider on the local platform; resolves its answer, or null when it refuses or is unreachable. */
-async function askStandIn<T>(path: string, body: Record<string, string>): Promise<{ data?: T } | null> {
+async function askStandIn<T>(path: string, fields: Record<string, string>): Promise<{ data?: T } | null> {
   try {
-    const answer = (
-      await fetchWithin(
-        `${settings.baseUrl}/social/${path}`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-        REQUEST_TIMEOUT_MS,
-      )
-    ).body as { code?: number | string; data?: T } | undefined
+    const { body } = await fetchWithin(
+      `${settings.baseUrl}/social/${path}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) },
+      REQUEST_TIMEOUT_MS,
+    )
+    const answer = body as { code?: number | string; data?: T } | undefined
     return answer && String(answer.code).startsWith('2') ? answer : null
   } catch {
     return null
