@@ -5,6 +5,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { settings } from '../app/settings'
 import markerPicture from '../static/images/location.png'
+import { onFirstUse } from './first-use'
 import type { Position } from './location'
 import { DEFAULT_CENTRE, type MapMarker, type MapView, type MapViewOptions } from './map'
 import { REQUEST_TIMEOUT_MS, fetchWithin, isSuccessStatus } from './transport'
@@ -91,17 +92,11 @@ function declutter(container: HTMLElement, selector: string) {
 }
 
 // The names are the same for every map: asked for once, and again only after a failure.
-let plainNames: Promise<PlainName[] | null> | null = null
-function loadPlainNames(): Promise<PlainName[] | null> {
-  plainNames ??= fetchWithin(`${settings.geocoderUrl}/plain-names`, {}, REQUEST_TIMEOUT_MS)
-    .then(({ status, body }) => (isSuccessStatus(status) ? ((body as PlainName[] | undefined) ?? null) : null))
-    .catch(() => null)
-    .then((names) => {
-      if (!names) plainNames = null
-      return names
-    })
-  return plainNames
-}
+const loadPlainNames = onFirstUse(async () => {
+  const { status, body } = await fetchWithin(`${settings.geocoderUrl}/plain-names`, {}, REQUEST_TIMEOUT_MS)
+  if (!isSuccessStatus(status) || !Array.isArray(body)) throw new Error('no place names')
+  return body as PlainName[]
+})
 
 // The place names' type, as the styles below set it: one em for each character, plus the districts' spacing.
 const STREET_FONT_PX = 10
@@ -127,7 +122,7 @@ function nameBox(map: L.Map, n: PlainName): Box {
 async function addPlainNames(map: L.Map) {
   let removed = false
   map.once('unload', () => (removed = true))
-  const names = await loadPlainNames()
+  const names = await loadPlainNames().catch(() => null)
   // The screen may have gone while the names were on their way.
   if (!names || removed) return
   const places = [...names.filter((n) => n.district), ...names.filter((n) => !n.district)].map((n) => {

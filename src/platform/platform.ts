@@ -1,6 +1,7 @@
 import { StorageKeys } from '../app/storage-keys'
 import { browserAudio, type AudioPlayer } from './audio'
 import { browserDialer, type Dialer } from './dialer'
+import { onFirstUse } from './first-use'
 import type { Geocoder } from './geocoder'
 import { browserLocation, type LocationProvider } from './location'
 import { browserMap, type MapProvider } from './map'
@@ -34,16 +35,6 @@ export interface Platform {
   audio: AudioPlayer
   notifications: Notifier
   rtc: RtcProvider
-}
-
-/** Loads a module on first use and keeps it; a failed load is tried again next time. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined
-      throw error
-    }))
 }
 
 // None of these is needed to draw the first screen.

@@ -1,5 +1,6 @@
 import { createApp, h, nextTick, ref, type Component } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
+import { onFirstUse } from './first-use'
 
 // Toasts, dialogs, pickers, the action sheet and the picture viewer load on first use: none is needed
 // to draw the first screen, and together they would weigh on every start. Styles are listed file by
@@ -10,9 +11,9 @@ const popupStyles = () =>
     import('vant/es/overlay/index.css'),
     import('vant/es/popup/index.css'),
   ])
-let toasts: Promise<typeof import('vant/es/toast')> | null = null
-const loadToast = () =>
-  (toasts ??= Promise.all([
+// A load that failed (the network gone at that moment) is tried again by the next toast.
+const loadToast = onFirstUse(() =>
+  Promise.all([
     import('vant/es/toast'),
     popupStyles(),
     import('vant/es/loading/index.css'),
@@ -20,7 +21,8 @@ const loadToast = () =>
   ]).then(([m]) => {
     m.allowMultipleToast()
     return m
-  }))
+  }),
+)
 // A failure toast must still show when the network has gone since the start: fetch the toast's code
 // once the first screen has loaded.
 if (typeof window !== 'undefined') window.addEventListener('load', () => void loadToast(), { once: true })
