@@ -23,9 +23,16 @@ const loadToast = onFirstUse(() =>
     return m
   }),
 )
+/**
+ * Runs a toast step once the toasts' code is there. Every step waits on the one load, so the steps keep
+ * their order; without the code (the network gone before it was fetched) a step shows nothing.
+ */
+function withToasts(step: (toasts: typeof import('vant/es/toast')) => void): void {
+  loadToast().then(step, () => undefined)
+}
 // A failure toast must still show when the network has gone since the start: fetch the toast's code
 // once the first screen has loaded.
-if (typeof window !== 'undefined') window.addEventListener('load', () => void loadToast(), { once: true })
+if (typeof window !== 'undefined') window.addEventListener('load', () => withToasts(() => undefined), { once: true })
 const loadPopup = () => Promise.all([import('vant/es/popup'), popupStyles()]).then(([m]) => m.Popup)
 const loadDialog = () =>
   Promise.all([
@@ -178,9 +185,8 @@ function dateParts(text: string | undefined): string[] {
 }
 
 export const browserToolkit: Toolkit = {
-  // Every toast step waits on the one load, so the steps keep their order.
   toast(text, options = {}) {
-    void loadToast().then(({ showToast }) => {
+    withToasts(({ showToast }) => {
       const mask = options.mask ?? false
       clearTimeout(messageTimer)
       if (message && messageMask === mask) message.message = text
@@ -197,19 +203,26 @@ export const browserToolkit: Toolkit = {
     })
   },
   showLoading(text = LOADING_TEXT) {
-    void loadToast().then(({ showLoadingToast }) => {
+    withToasts(({ showLoadingToast }) => {
       loading?.close()
       loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
     })
   },
   hideLoading() {
-    void loadToast().then(() => {
+    withToasts(() => {
       loading?.close()
       loading = null
     })
   },
   async confirm(options) {
-    const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
+    let dialogs
+    try {
+      dialogs = await loadDialog()
+    } catch {
+      // The dialog's code could not be fetched (the network gone before its first use): nothing was confirmed.
+      return false
+    }
+    const { closeDialog, showConfirmDialog, showDialog } = dialogs
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog
     try {
       const answered = dialog({
