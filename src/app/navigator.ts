@@ -2,6 +2,7 @@ import { markRaw, reactive, toRaw, type Component } from 'vue'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { buildQuery, resolveUrl } from './route-url'
 import { platform } from '../platform/platform'
+import { CODE_FETCH_FAILED } from '../platform/toolkit'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
@@ -76,7 +77,7 @@ function failedToLoad(entry: ScreenEntry) {
   const previous = top()
   state.stack.splice(at, 1)
   showTop(previous)
-  platform.toolkit.toast('页面加载失败，请检查网络连接', { duration: 3000 })
+  platform.toolkit.toast(CODE_FETCH_FAILED, { duration: 3000 })
 }
 
 function top(): ScreenEntry | undefined {

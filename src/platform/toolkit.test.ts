@@ -1,32 +1,47 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import type { Toolkit } from './toolkit'
 
 // The code of each popup is fetched on its first use, and the network may be gone at that moment.
 let offline = true
-const failedFetch = () => new Error('Failed to fetch dynamically imported module')
+const mocked: string[] = []
+function failing(module: string, whileOffline = false) {
+  mocked.push(module)
+  vi.doMock(module, async (original) => {
+    if (!whileOffline || offline) throw new Error('Failed to fetch dynamically imported module')
+    return original()
+  })
+}
+const toastText = () => [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent)
+
 beforeEach(() => {
   vi.resetModules()
+  document.body.innerHTML = ''
   offline = true
 })
+afterEach(() => {
+  for (const module of mocked.splice(0)) vi.doUnmock(module)
+})
 
-it('answers a question as not confirmed when the dialog cannot be fetched, rather than failing', async () => {
-  vi.doMock('vant/es/dialog', () => {
-    throw failedFetch()
-  })
+it.each([
+  ['a question', 'vant/es/dialog', (t: Toolkit) => t.confirm({ title: '支付确认', content: '确认支付吗？' }), false],
+  ['an action sheet', 'vant/es/action-sheet', (t: Toolkit) => t.actionSheet(['拍照', '从相册选择']), -1],
+  ['a date picker', 'vant/es/date-picker', (t: Toolkit) => t.pickDate(), null],
+  ['a list picker', 'vant/es/picker', (t: Toolkit) => t.pickList(['一', '二']), -1],
+])('%s whose code cannot be fetched answers as dismissed and says why', async (_, module, open, dismissed) => {
+  failing(module)
   const { browserToolkit } = await import('./toolkit')
-  await expect(browserToolkit.confirm({ title: '支付确认', content: '确认支付吗？' })).resolves.toBe(false)
+  await expect(open(browserToolkit)).resolves.toBe(dismissed)
+  await vi.waitFor(() => expect(toastText()).toEqual(['页面加载失败，请检查网络连接']))
 })
 
 it('shows a toast once its code can be fetched, after a first fetch failed', async () => {
-  vi.doMock('vant/es/toast', async (original) => {
-    if (offline) throw failedFetch()
-    return original()
-  })
+  failing('vant/es/toast', true)
   const { browserToolkit } = await import('./toolkit')
   browserToolkit.toast('第一条')
   await new Promise((resolve) => setTimeout(resolve, 50))
   expect(document.querySelector('.van-toast')).toBeNull()
   offline = false
   browserToolkit.toast('网络异常，请检查网络连接')
-  await vi.waitFor(() => expect(document.querySelector('.van-toast__text')?.textContent).toBe('网络异常，请检查网络连接'))
+  await vi.waitFor(() => expect(toastText()).toEqual(['网络异常，请检查网络连接']))
 })

@@ -33,6 +33,18 @@ function withToasts(step: (toasts: typeof import('vant/es/toast')) => void): voi
 // A failure toast must still show when the network has gone since the start: fetch the toast's code
 // once the first screen has loaded.
 if (typeof window !== 'undefined') window.addEventListener('load', () => withToasts(() => undefined), { once: true })
+/** What the user is told when code the app fetches on first use cannot be fetched. */
+export const CODE_FETCH_FAILED = '页面加载失败，请检查网络连接'
+
+/** A popup's code, or null when it cannot be fetched (the network gone before its first use), which the user is told. */
+async function fetched<T>(load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load()
+  } catch {
+    browserToolkit.toast(CODE_FETCH_FAILED, { duration: 3000 })
+    return null
+  }
+}
 const loadPopup = () => Promise.all([import('vant/es/popup'), popupStyles()]).then(([m]) => m.Popup)
 const loadDialog = () =>
   Promise.all([
@@ -142,7 +154,8 @@ let messageTimer: ReturnType<typeof setTimeout> | undefined
 
 /** Mounts a bottom popup holding one picker-like component and settles when it answers. */
 async function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
-  const Popup = await loadPopup()
+  const Popup = await fetched(loadPopup)
+  if (!Popup) return dismissed
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -215,13 +228,8 @@ export const browserToolkit: Toolkit = {
     })
   },
   async confirm(options) {
-    let dialogs
-    try {
-      dialogs = await loadDialog()
-    } catch {
-      // The dialog's code could not be fetched (the network gone before its first use): nothing was confirmed.
-      return false
-    }
+    const dialogs = await fetched(loadDialog)
+    if (!dialogs) return false
     const { closeDialog, showConfirmDialog, showDialog } = dialogs
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog
     try {
@@ -242,7 +250,8 @@ export const browserToolkit: Toolkit = {
     }
   },
   async actionSheet(items) {
-    const ActionSheet = await loadActionSheet()
+    const ActionSheet = await fetched(loadActionSheet)
+    if (!ActionSheet) return -1
     return popup<number>(
       (answer) => () =>
         h(ActionSheet, {
@@ -257,7 +266,8 @@ export const browserToolkit: Toolkit = {
     )
   },
   async pickDate(options = {}) {
-    const DatePicker = await loadDatePicker()
+    const DatePicker = await fetched(loadDatePicker)
+    if (!DatePicker) return null
     const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
     const max = options.end ? new Date(`${options.end}T00:00:00`) : new Date(Math.max(min.getFullYear(), new Date().getFullYear()) + 10, 11, 31)
     const value = ref(dateParts(options.value ?? options.start))
@@ -276,7 +286,8 @@ export const browserToolkit: Toolkit = {
     )
   },
   async pickTime(options = {}) {
-    const TimePicker = await loadTimePicker()
+    const TimePicker = await fetched(loadTimePicker)
+    if (!TimePicker) return null
     const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
     return popup<string | null>(
       (answer) => () =>
@@ -291,7 +302,8 @@ export const browserToolkit: Toolkit = {
     )
   },
   async pickList(items, options = {}) {
-    const Picker = await loadPicker()
+    const Picker = await fetched(loadPicker)
+    if (!Picker) return -1
     const value = ref(options.value !== undefined ? [options.value] : [])
     return popup<number>(
       (answer) => () =>
@@ -307,6 +319,6 @@ export const browserToolkit: Toolkit = {
     )
   },
   previewImages(urls, start = 0) {
-    void loadImagePreview().then((show) => show({ images: urls, startPosition: start }))
+    void fetched(loadImagePreview).then((show) => show?.({ images: urls, startPosition: start }))
   },
 }
