@@ -33,10 +33,11 @@ function withToasts(step: (toasts: typeof import('vant/es/toast')) => void): voi
 // A failure toast must still show when the network has gone since the start: fetch the toast's code
 // once the first screen has loaded.
 if (typeof window !== 'undefined') window.addEventListener('load', () => withToasts(() => undefined), { once: true })
+
 /** What the user is told when code the app fetches on first use cannot be fetched. */
 export const CODE_FETCH_FAILED = '页面加载失败，请检查网络连接'
 
-/** A popup's code, or null when it cannot be fetched (the network gone before its first use), which the user is told. */
+/** A popup's code; null, and the user told, when it cannot be fetched (the network gone before its first use). */
 async function fetched<T>(load: () => Promise<T>): Promise<T | null> {
   try {
     return await load()
