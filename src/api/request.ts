@@ -6,6 +6,7 @@ import {
   REQUEST_TIMEOUT_MS,
   TRANSPORT_FAILURE_TEXT,
   fetchWithin,
+  isSuccessCode,
   isSuccessStatus,
   isUnavailableStatus,
   type Answer,
@@ -30,10 +31,6 @@ const LOGIN_ROUTE = '/pages/login/login'
 const SELF_CERT_PATH = '/cert/getSelfCert'
 // A sign-in screen is already on its way for an earlier refusal.
 let loginPending = false
-
-function succeeded(code: unknown): boolean {
-  return String(code).startsWith('2')
-}
 
 function queryString(data: RequestData): string {
   if (!data) return ''
@@ -110,7 +107,7 @@ async function request(
     if (envelope === null || typeof envelope !== 'object' || !('code' in envelope)) {
       throw new Error('answer without code')
     }
-    if (succeeded(envelope.code)) {
+    if (isSuccessCode(envelope.code)) {
       hide()
       return envelope
     }

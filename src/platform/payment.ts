@@ -1,7 +1,7 @@
 import { settings } from '../app/settings'
 import type { PaymentOrder } from '../../wire/rest'
 import { browserToolkit, type DialogOptions } from './toolkit'
-import { REQUEST_TIMEOUT_MS, fetchWithin } from './transport'
+import { postQuietly } from './transport'
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'failed'
 
@@ -25,17 +25,7 @@ export function localPayment(ask: (sheet: DialogOptions) => Promise<boolean>): P
   return {
     async pay(order) {
       if (!(await ask(SHEET))) return 'cancelled'
-      try {
-        const { body } = await fetchWithin(
-          `${settings.baseUrl}/pay/local/confirm`,
-          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(order) },
-          REQUEST_TIMEOUT_MS,
-        )
-        const answer = body as { code?: number | string } | undefined
-        return String(answer?.code).startsWith('2') ? 'paid' : 'failed'
-      } catch {
-        return 'failed'
-      }
+      return (await postQuietly(`${settings.baseUrl}/pay/local/confirm`, order)) ? 'paid' : 'failed'
     },
   }
 }

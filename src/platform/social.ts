@@ -1,7 +1,7 @@
 import type { SocialProfile } from '../../wire/rest'
 import { settings } from '../app/settings'
 import { browserToolkit } from './toolkit'
-import { REQUEST_TIMEOUT_MS, fetchWithin } from './transport'
+import { postQuietly } from './transport'
 
 export type ShareTarget = 'chat' | 'timeline'
 
@@ -53,18 +53,8 @@ function askAuthorisation(): Promise<string | null> {
 let knownUnionId = ''
 
 /** Asks the stand-in provider on the local platform; resolves its answer, or null when it refuses or is unreachable. */
-async function askStandIn<T>(path: string, fields: Record<string, string>): Promise<{ data?: T } | null> {
-  try {
-    const { body } = await fetchWithin(
-      `${settings.baseUrl}/social/${path}`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields) },
-      REQUEST_TIMEOUT_MS,
-    )
-    const answer = body as { code?: number | string; data?: T } | undefined
-    return answer && String(answer.code).startsWith('2') ? answer : null
-  } catch {
-    return null
-  }
+function askStandIn<T>(path: string, fields: Record<string, string>): Promise<{ data?: T } | null> {
+  return postQuietly<T>(`${settings.baseUrl}/social/${path}`, fields)
 }
 
 /** The local platform's stand-in: its sheet, then a profile issued by the platform; shares are recorded there. */

@@ -20,6 +20,8 @@ export const REQUEST_TIMEOUT_MS = 60000
 /** Gateways answer these when the service behind them is down or restarting. */
 export const isUnavailableStatus = (status: number) => status === 502 || status === 503 || status === 504
 export const isSuccessStatus = (status: number) => status >= 200 && status < 300
+/** Whether an envelope's code says success: its decimal text begins with "2". */
+export const isSuccessCode = (code: unknown) => String(code).startsWith('2')
 
 /** A whole answer: its status, and its body read as JSON (undefined when the body is not JSON). */
 export interface Answer {
@@ -49,5 +51,23 @@ export async function fetchWithin(url: string, init: RequestInit, timeoutMs: num
     throw new TransportError(controller.signal.aborted ? 'timeout' : 'network')
   } finally {
     clearTimeout(timer)
+  }
+}
+
+/**
+ * Posts `data` as JSON within the plain request time-out, showing nothing; resolves the answer's
+ * envelope when it says success, null otherwise (refused, not JSON, unreachable, timed out).
+ */
+export async function postQuietly<T>(url: string, data: unknown): Promise<{ code?: unknown; data?: T } | null> {
+  try {
+    const { body } = await fetchWithin(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) },
+      REQUEST_TIMEOUT_MS,
+    )
+    const answer = body as { code?: unknown; data?: T } | null | undefined
+    return answer && isSuccessCode(answer.code) ? answer : null
+  } catch {
+    return null
   }
 }
