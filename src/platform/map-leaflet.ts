@@ -175,7 +175,13 @@ export async function createLeafletView(container: HTMLElement, options: MapView
 
   // The grouping plugin arrives after the map is drawn, so that its start-up is a task of its own
   // on a slow phone. It extends the `L` that Leaflet puts on the window.
-  await import('leaflet.markercluster')
+  try {
+    await import('leaflet.markercluster')
+  } catch (e) {
+    // A map whose markers can never show is no map: the caller says why.
+    map.remove()
+    throw e
+  }
   const markers = L.markerClusterGroup({
     maxClusterRadius: 48,
     showCoverageOnHover: false,
