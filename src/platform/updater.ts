@@ -73,8 +73,9 @@ export const browserUpdater: Updater = {
     }
   },
   async install(pkg) {
-    const { installPackage } = await import('./app-install')
     try {
+      // Its code is fetched now, and the network may have gone since the download.
+      const { installPackage } = await import('./app-install')
       return await installPackage(pkg)
     } catch {
       return false
