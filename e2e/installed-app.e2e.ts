@@ -10,6 +10,7 @@ import type { LocalPlatform } from '../server/app'
 import { publishUpdate } from '../server/objects/updates'
 import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { APP_FILES, type AppFiles } from '../wire/app-files'
+import { PICTURE_CACHE, PICTURES_KEPT } from '../src/platform/app-cache'
 import { packPackage } from '../src/platform/update-package'
 import { CENTRE, CHROMIUM_ARGS, chromiumPath, screen, startPlatform, topRoute } from './harness'
 
@@ -106,6 +107,24 @@ describe('the installed app', () => {
     } finally {
       await context.setOffline(false)
     }
+  })
+
+  it('keeps the pictures used last, up to its bound, not every picture ever seen', async () => {
+    await page.evaluate(async (seen) => {
+      for (let i = 0; i < seen; i++) {
+        await new Promise((loaded, failed) => {
+          const picture = new Image()
+          picture.onload = loaded
+          picture.onerror = failed
+          picture.src = `/files/vesk/share.png?n=${i}`
+        })
+      }
+    }, PICTURES_KEPT + 10)
+    const kept = () => page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).search), PICTURE_CACHE)
+    await expect.poll(async () => (await kept()).length, { timeout: 10000 }).toBe(PICTURES_KEPT)
+    // The first seen went first.
+    expect(await kept()).not.toContain('?n=0')
+    expect(await kept()).toContain(`?n=${PICTURES_KEPT + 9}`)
   })
 
   it('has the same worker file in builds of different versions, so a new build never installs itself', () => {

@@ -17,8 +17,9 @@ export function isVersionCache(name: string): boolean {
 export const POINTER_CACHE = 'ostrel-installed'
 export const POINTER_KEY = 'installed-version'
 
-/** Pictures of the object store, kept across versions. */
+/** Pictures of the object store, kept across versions: the ones used last, up to PICTURES_KEPT. */
 export const PICTURE_CACHE = 'ostrel-pictures'
+export const PICTURES_KEPT = 200
 
 /** Paths that always go to the network: answers of the platform's services are never cached. */
 export const NETWORK_PATHS = ['/prod-api', '/mqtt', '/rtc', '/geo', '/dev', '/files/upload', '/healthz']

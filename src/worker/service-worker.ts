@@ -1,6 +1,7 @@
 // The app's service worker. It is the same file in every build: it carries no version and no file
 // list, so a new build on the server never installs itself. The first visit installs the version
 // the origin serves; after that only a verified update package changes what is installed.
+import { ExpirationPlugin } from 'workbox-expiration'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkOnly } from 'workbox-strategies'
 import { APP_FILES, isAppPath, type AppFiles } from '../../wire/app-files'
@@ -8,6 +9,7 @@ import {
   isVersionCache,
   NETWORK_PATHS,
   PICTURE_CACHE,
+  PICTURES_KEPT,
   POINTER_CACHE,
   POINTER_KEY,
   versionCache,
@@ -112,7 +114,9 @@ registerRoute(({ url, sameOrigin }) => sameOrigin && underNetworkPath(url.pathna
 
 registerRoute(
   ({ url, request, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/') && request.destination === 'image',
-  new CacheFirst({ cacheName: PICTURE_CACHE }),
+  // The pictures used last, not every one ever seen: nothing else bounds this cache. A picture that
+  // finds the phone's storage full empties it, rather than leaving no room for anything else.
+  new CacheFirst({ cacheName: PICTURE_CACHE, plugins: [new ExpirationPlugin({ maxEntries: PICTURES_KEPT, purgeOnQuotaError: true })] }),
 )
 
 registerRoute(
