@@ -14,6 +14,7 @@ import { enqueue, flush, type Carrier } from './outbox'
 const CONNECT_FAILED = '连接失败，您可能在其他终端已登录'
 // A drop that the next retry mends (a stalled page misses a keep-alive) is no outage worth a message.
 export const OUTAGE_NOTICE_MS = 3000
+const RECONNECT_MS = 1000
 
 /** Whether the broker holds the connection right now; `isConnect` stays on through an outage. */
 export const link = reactive({ up: false })
@@ -38,7 +39,7 @@ function options(userId: UserId): IClientOptions {
     clientId: clientId(userId),
     keepalive: 1,
     clean: false,
-    reconnectPeriod: 1000,
+    reconnectPeriod: RECONNECT_MS,
     connectTimeout: 1000,
     resubscribe: true,
     username: String(userId),
@@ -141,9 +142,12 @@ function attach(made: MqttClient, userId: UserId, dispatch: typeof import('./dis
 export function connect(userId: UserId): void {
   if (client && useAppStore().isConnect && sameUser(clientUser, userId)) return
   destroyConnection()
-  const mine = ++generation
-  // The library is large: it loads with the first connection, never with the boot screen, and what
-  // handles the messages comes with it.
+  make(userId, ++generation)
+}
+
+// The library is large: it loads with the first connection, never with the boot screen, and what
+// handles the messages comes with it.
+function make(userId: UserId, mine: number): void {
   making = Promise.all([import('mqtt'), import('./dispatch')]).then(
     ([mqtt, { dispatch }]) => {
       if (mine !== generation) return
@@ -152,7 +156,13 @@ export function connect(userId: UserId): void {
       attach(client, userId, dispatch)
     },
     () => {
-      if (mine === generation) showMessage(CONNECT_FAILED, 5000)
+      if (mine !== generation) return
+      // Without its code there is no client to reconnect by itself: the load is tried again at the
+      // pace the client would retry, and the failure is shown once, as for any outage.
+      announceOutage()
+      setTimeout(() => {
+        if (mine === generation) make(userId, mine)
+      }, RECONNECT_MS)
     },
   )
 }
