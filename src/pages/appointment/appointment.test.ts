@@ -5,6 +5,7 @@ import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
 import { dateText } from '../../api/dates'
 import { platform } from '../../platform/platform'
+import { browserUploader, type Uploader } from '../../platform/uploader'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
 import { certifyProvider, createUser, type TestUser } from '../../../server/testing'
@@ -29,10 +30,11 @@ interface Opened {
   video: File | null
 }
 
-async function openBooking(user: TestUser, serviceIds: string): Promise<Opened> {
+async function openBooking(user: TestUser, serviceIds: string, uploader = browserUploader): Promise<Opened> {
   const opened: Opened = { record: undefined!, chosen: [], dateStarts: [], files: [], video: null }
   const client = fakeClient(
     {
+      uploader,
       media: {
         chooseImages: async (count) => (opened.chosen.push(count), opened.files.shift() ?? []),
         chooseVideo: async () => opened.video,
@@ -126,6 +128,42 @@ describe('the booking screen', () => {
     await tap('[data-testid="add-picture"]')
     expect(chosen).toEqual([9, 2])
     expect(record.toasts.at(-1)).toEqual({ message: '最多允许上传9张图片', duration: 2000, mask: true })
+  })
+
+  it('counts pictures still uploading toward nine, and books once, only when they are all in', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    // The real object store, reached only as the test lets each upload go.
+    const waiting: (() => void)[] = []
+    const uploader: Uploader = {
+      upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
+    }
+    const { record, chosen, files } = await openBooking(requester, String(provider.id), uploader)
+    files.push(Array.from({ length: 5 }, (_, i) => picture(`${i}.png`)), [picture('more.png')])
+    await tap('[data-testid="add-picture"]')
+    // The last chosen picture comes in first and ends the indicator; four are still on their way.
+    waiting.pop()!()
+    await vi.waitFor(() => expect(tiles()).toBe(1))
+    expect(record.loading).toBe(false)
+    await tap('[data-testid="add-picture"]')
+    expect(chosen).toEqual([9, 4])
+
+    await wrapper!.find('input[placeholder="请简单概括您的需求信息"]').setValue('搬家')
+    record.picks.push('2026-12-24', '09:30', '2026-12-25', '08:00')
+    for (const text of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) {
+      await button(text).trigger('click')
+      await flushPromises()
+    }
+    const booked = () => local.ctx.db.prepare('SELECT service_file FROM orders WHERE demand_id = ?').all(requester.id) as { service_file: string }[]
+    await button('提交').trigger('click')
+    await button('提交').trigger('click')
+    await flushPromises()
+    expect(booked()).toEqual([])
+    while (waiting.length) waiting.shift()!()
+    await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('预约成功,请等待服务提供者应答'))
+    expect(booked()).toHaveLength(1)
+    expect(booked()[0].service_file.slice(0, -1).split(',')).toHaveLength(6)
   })
 
   it('holds one video, opens it in the media viewer and drops it with its remove mark', async () => {

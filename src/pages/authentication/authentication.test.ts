@@ -7,6 +7,7 @@ import { useAppStore } from '../../app/store'
 import type { Position } from '../../platform/location'
 import { platform } from '../../platform/platform'
 import { browserToolkit } from '../../platform/toolkit'
+import { browserUploader, type Uploader } from '../../platform/uploader'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { latestSms, sendSms } from '../../../server/providers/sms'
@@ -25,6 +26,7 @@ interface Fakes {
   position?: Promise<Position>
   address?: Promise<string>
   picked?: File[]
+  uploader?: Uploader
 }
 
 const picks: number[] = []
@@ -32,6 +34,7 @@ const picks: number[] = []
 async function open(user: TestUser, url: string, fakes: Fakes = {}): Promise<ToolkitRecord> {
   const client = fakeClient(
     {
+      uploader: fakes.uploader ?? browserUploader,
       location: { getLocation: () => fakes.position ?? Promise.reject(new Error('off')) },
       geocoder: { geocode: async () => [], reverse: () => fakes.address ?? Promise.reject(new Error('none')) },
       media: {
@@ -164,6 +167,48 @@ describe('the certification screen', () => {
     expect(wrapper!.findAll('.thumb img').map((img) => img.attributes('src'))).toEqual([urls[1]])
     await wrapper!.get('.thumb img').trigger('click')
     expect(record.previews).toEqual([{ urls: [urls[1]], start: 0 }])
+  })
+
+  it('counts certificates still uploading toward nine, and certifies once they are all in', async () => {
+    const user = createUser(local.ctx)
+    // The real object store, reached one upload at a time as the test lets them go.
+    const waiting: (() => void)[] = []
+    const uploader: Uploader = {
+      upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
+    }
+    const picked = Array.from({ length: 5 }, (_, i) => new File([PNG], `${i}.png`, { type: 'image/png' }))
+    const record = await open(user, 'pages/authentication/authentication?certType=2&type=add', {
+      picked,
+      uploader,
+      position: Promise.resolve({ longitude: 116.4, latitude: 39.9 }),
+      address: Promise.resolve('北京市东城区'),
+    })
+    picks.length = 0
+    await wrapper!.get('[aria-label="添加"]').trigger('click')
+    await flushPromises()
+    waiting.shift()!()
+    await vi.waitFor(() => expect(wrapper!.findAll('.thumb')).toHaveLength(1))
+    // The first certificate in ends the indicator; four are still on their way.
+    expect(record.loading).toBe(false)
+    await wrapper!.get('[aria-label="添加"]').trigger('click')
+    await flushPromises()
+    expect(picks).toEqual([9, 4])
+
+    record.picks.push('2020-01-01')
+    await button('请选择注册日期').trigger('click')
+    await input('请输入企业名称').setValue('好帮手家政')
+    await input('请输入联系方式').setValue('13955558888')
+    await button('获取验证码').trigger('click')
+    await vi.waitFor(() => expect(latestSms(local.ctx, '13955558888')).toBeTruthy())
+    await flushPromises()
+    await input('请输入验证码').setValue(latestSms(local.ctx, '13955558888')!)
+    await button('认证').trigger('click')
+    await flushPromises()
+    expect(toasts(record)).not.toContain('请上传营业执照')
+    expect(stored(user)).toBeUndefined()
+    while (waiting.length) waiting.shift()!()
+    await vi.waitFor(() => expect(toasts(record)).toContain('认证成功'))
+    expect(String(stored(user)!.certificates).slice(0, -1).split(',')).toHaveLength(9)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { defineComponent, h, provide, reactive } from 'vue'
 import { navigator } from '../../app/navigator'
 import { PAGE_KEY } from '../../app/page-hooks'
 import { exposePlaceRecord, type PlaceRecord, type PlaceSource } from '../../features/place/place-contract'
+import type { Platform } from '../../platform/platform'
 import { fakeMap, type RecordedMapView } from '../../testing/map'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
@@ -18,9 +19,9 @@ let view: RecordedMapView
 let form: PlaceRecord
 
 /** An opener screen of `source` that exposes its form, then the picker opened from it. */
-async function openPicker(source: PlaceSource, pickerSource: string = source) {
+async function openPicker(source: PlaceSource, pickerSource: string = source, parts: Partial<Platform> = {}) {
   const map = fakeMap()
-  const client = fakeClient({ map: map.provider, location: { getLocation: async () => ({ latitude: 39.95, longitude: 116.3 }) } })
+  const client = fakeClient({ map: map.provider, location: { getLocation: async () => ({ latitude: 39.95, longitude: 116.3 }) }, ...parts })
   record = client.record
   form = reactive({ serviceLonLat: '', serviceAddress: '' })
   navigator.push(source === 'pubDemand' ? 'pages/pubDemand/pubDemand' : 'pages/authentication/authentication')
@@ -105,6 +106,22 @@ describe('the location picker', () => {
     await until(() => record.toasts.length > 0)
     expect(record.toasts).toEqual([{ message: '暂未搜索到该地点，请重新输入', duration: 2000, mask: true }])
     expect(picker.find('.address-panel').exists()).toBe(true)
+  })
+
+  it('asks nothing and leaves the opener be when the address of a tap comes after the user went back', async () => {
+    let answer!: (address: string) => void
+    const reverse = () => new Promise<string>((resolve) => (answer = resolve))
+    await openPicker('pubDemand', 'pubDemand', { geocoder: { geocode: async () => [], reverse } })
+    const below = navigator.state.stack.length - 1
+    view.tapMap({ longitude: 116.3976, latitude: 39.9055 })
+    await flushPromises()
+    navigator.back()
+    answer('北京市东城区天安门广场')
+    await flushPromises()
+    expect(record.dialogs).toEqual([{ title: '提示', content: HELP }])
+    expect(navigator.state.stack).toHaveLength(below)
+    expect(navigator.topRoute()).toBe('pages/pubDemand/pubDemand')
+    expect(form).toEqual({ serviceLonLat: '', serviceAddress: '' })
   })
 
   it('writes nothing into a form of another source, and still goes back', async () => {

@@ -7,7 +7,7 @@ import { StorageKeys } from '../../app/storage-keys'
 import { localPayment } from '../../platform/payment'
 import { platform } from '../../platform/platform'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
-import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
+import { closeScreens, openScreen, screenPlatform, until } from '../../testing/screen'
 import { call, certifyProvider, createUser, type TestUser } from '../../../server/testing'
 
 const local = screenPlatform()
@@ -112,6 +112,56 @@ describe('the orders screen', () => {
     await tap('待评论')
     const [order] = (local.ctx.db.prepare('SELECT id FROM orders WHERE demand_id = ?').all(requester.id) as { id: number }[])
     expect(navigator.topUrl()).toBe(`pages/pubComment/pubComment?userId=${provider.id}&orderId=${order.id}`)
+  })
+
+  it('does nothing on a screen the user went to while an answer was on its way', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    await book(requester, provider)
+    local.ctx.db.prepare('UPDATE orders SET order_status = 3, demand_deal = 1, service_deal = 1 WHERE demand_id = ?').run(requester.id)
+    local.ctx.db.prepare('UPDATE users SET comment_count = 1 WHERE id = ?').run(requester.id)
+    navigator.push('pages/mediaQuery/mediaQuery')
+    const record = await openOrders(requester)
+    // The user goes back right after the question, while the bean count is being read.
+    const confirm = platform.toolkit.confirm
+    platform.toolkit = { ...platform.toolkit, confirm: async (o) => ((await confirm(o)) ? (navigator.back(), true) : false) }
+    await tap('待评论')
+    await vi.waitFor(() => expect(record.loading).toBe(false))
+    await settle()
+    expect(navigator.topRoute()).toBe('pages/mediaQuery/mediaQuery')
+    await closeScreens()
+
+    // Without beans: the user goes back after agreeing to buy, while the payment order is being opened.
+    local.ctx.db.prepare('UPDATE users SET comment_count = 0 WHERE id = ?').run(requester.id)
+    const sheets: string[] = []
+    navigator.push('pages/mediaQuery/mediaQuery')
+    const buying = await openOrders(requester, { payment: { pay: async (order) => (sheets.push(order.prepayid), 'cancelled') } })
+    const ask = platform.toolkit.confirm
+    platform.toolkit = { ...platform.toolkit, confirm: async (o) => ((await ask(o)) ? (o.title && navigator.back(), true) : false) }
+    await tap('待评论')
+    await vi.waitFor(() => expect(buying.loading).toBe(false))
+    await settle()
+    expect(buying.dialogs.at(-1)?.content).toBe('您的评价豆不足，请先充值获取评价豆')
+    expect(sheets).toEqual([])
+    await closeScreens()
+
+    local.ctx.db.prepare('UPDATE orders SET order_status = 2, demand_deal = 0 WHERE demand_id = ?').run(requester.id)
+    navigator.push('pages/mediaQuery/mediaQuery')
+    const again = await openOrders(requester)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      await wrapper!.findAll('button.action').find((b) => b.text() === '待成交')!.trigger('click')
+      await until(() => again.toasts.some((t) => t.message === '操作成功'))
+      navigator.back()
+      const shown = again.loadingLog.length
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      // No reload of a list nobody sees: no indicator over the screen the user is on.
+      expect(again.loadingLog).toHaveLength(shown)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('pages by 3 until the total, then reloads page 1 alone on every show', async () => {

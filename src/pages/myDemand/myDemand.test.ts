@@ -70,4 +70,19 @@ describe('my demands', () => {
     await until(() => cards().length === 0 && !record.loading)
     expect(wrapper!.text()).toContain('暂无发布')
   })
+
+  it('does not reload after a delete once the user has gone back', async () => {
+    const user = createUser(local.ctx)
+    await publish(user, '要删的')
+    navigator.push('pages/mediaQuery/mediaQuery')
+    const record = await openMine(user)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await button(cards()[0], '删除').trigger('click')
+    await until(() => record.toasts.some((t) => t.message === '删除成功'))
+    navigator.back()
+    const shown = record.loadingLog.length
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(record.loadingLog).toHaveLength(shown)
+  })
 })

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
+import { browserUploader, type Uploader } from '../../platform/uploader'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
 import { certifyProvider, createUser } from '../../../server/testing'
@@ -30,10 +31,19 @@ function dealtOrder() {
   return { requester, provider, orderId: Number(lastInsertRowid) }
 }
 
-async function openComment(token: string, userId: number, orderId: number, files: File[][] = []) {
+/** The real object store, reached only once the test lets the uploads go. */
+function heldUploads() {
+  const waiting: (() => void)[] = []
+  const uploader: Uploader = {
+    upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
+  }
+  return { uploader, release: () => waiting.splice(0).forEach((go) => go()) }
+}
+
+async function openComment(token: string, userId: number, orderId: number, files: File[][] = [], uploader = browserUploader) {
   const chosen: number[] = []
   const client = fakeClient(
-    { media: { chooseImages: async (count) => (chosen.push(count), files.shift() ?? []), chooseVideo: async () => null } },
+    { uploader, media: { chooseImages: async (count) => (chosen.push(count), files.shift() ?? []), chooseVideo: async () => null } },
     { [StorageKeys.token]: token },
   )
   navigator.push('pages/myAppointment/myAppointment')
@@ -104,6 +114,29 @@ describe('the comment screen', () => {
     await flushPromises()
     expect(chosen).toEqual([9])
     expect(record.toasts.at(-1)?.message).toBe('最多允许上传9张图片')
+  })
+
+  it('counts pictures still uploading toward nine, and publishes only once they are all in', async () => {
+    const { requester, provider, orderId } = dealtOrder()
+    const held = heldUploads()
+    const five = Array.from({ length: 5 }, (_, i) => picture(`${i}.png`))
+    const four = Array.from({ length: 4 }, (_, i) => picture(`more-${i}.png`))
+    const { record, chosen } = await openComment(requester.token, provider.id, orderId, [five, four], held.uploader)
+    const add = () => wrapper!.find('[data-testid="add-picture"]').trigger('click').then(flushPromises)
+    await add()
+    await add()
+    await add()
+    expect(chosen).toEqual([9, 4])
+    expect(record.toasts.at(-1)?.message).toBe('最多允许上传9张图片')
+
+    await wrapper!.find('textarea').setValue('准时，干净')
+    await publish()
+    await publish()
+    expect(stored(orderId)).toBeUndefined()
+    held.release()
+    await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('评价成功'))
+    expect(String(stored(orderId)!.comment_file).split(',')).toHaveLength(9)
+    expect(record.toasts.map((t) => t.message)).not.toContain('该预约已评价，不能重复评价')
   })
 
   it.each([
