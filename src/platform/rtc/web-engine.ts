@@ -6,6 +6,8 @@ import type { RtcEngine, RtcEvents } from './engine'
 import { rtcViews } from './views'
 
 const OPEN_TIMEOUT_MS = 5000
+// The room service answers a login at once; silence this long means it is not coming.
+const LOGIN_TIMEOUT_MS = 5000
 
 interface Session {
   role: 'send' | 'recv'
@@ -68,6 +70,8 @@ export class WebEngine implements RtcEngine {
   private readonly wanted = new Set<string>()
   private readonly mutes = new Map<string, { video: boolean; audio: boolean }>()
   private destroyed = false
+  /** Settles the login waiting for the room service's answer. */
+  private login: ((refusal?: string) => void) | null = null
 
   constructor(private readonly socket: WebSocket) {
     socket.onmessage = (event) => {
@@ -156,9 +160,26 @@ export class WebEngine implements RtcEngine {
     void local?.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => undefined)
   }
 
-  async loginRoom(roomID: string, user: RtcUser): Promise<void> {
+  /** Resolves once the room service has let us in; rejects with its reason, or when no answer can come. */
+  loginRoom(roomID: string, user: RtcUser): Promise<void> {
+    this.settleLogin('已离开房间')
+    if (this.destroyed || this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('通话服务已断开'))
     this.roomID = roomID
-    this.send({ type: 'login', roomID, user })
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.settleLogin('通话服务无应答'), LOGIN_TIMEOUT_MS)
+      this.login = (refusal) => {
+        clearTimeout(timer)
+        this.login = null
+        if (refusal === undefined) return resolve()
+        if (this.roomID === roomID) this.roomID = null
+        reject(new Error(refusal))
+      }
+      this.send({ type: 'login', roomID, user })
+    })
+  }
+
+  private settleLogin(refusal?: string): void {
+    this.login?.(refusal)
   }
 
   async logoutRoom(roomID: string): Promise<void> {
@@ -168,6 +189,7 @@ export class WebEngine implements RtcEngine {
   }
 
   private leaveRoom(): void {
+    this.settleLogin('已离开房间')
     for (const id of [...this.sessions.keys()]) this.closeSession(id)
     this.roomStreams.clear()
     this.roomID = null
@@ -262,6 +284,8 @@ export class WebEngine implements RtcEngine {
     if (this.destroyed) return
     switch (message.type) {
       case 'joined':
+        if (message.roomID !== this.roomID) return
+        this.settleLogin()
         return this.streamsAdded(message.roomID, message.streams)
       case 'streams':
         if (message.roomID !== this.roomID) return
@@ -274,6 +298,7 @@ export class WebEngine implements RtcEngine {
         for (const [id, s] of this.sessions) if (s.peer === message.userID) this.closeSession(id)
         return
       case 'error':
+        if (message.op === 'login') this.settleLogin(message.msg)
         this.emit('apiCalledResult', message.code, message.op, message.msg)
         if (message.op === 'publish' && this.publishing) this.emit('publisherStateUpdate', this.publishing, 0, message.code)
         return
