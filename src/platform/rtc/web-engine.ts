@@ -63,6 +63,8 @@ export class WebEngine implements RtcEngine {
   private front = true
   private local: Promise<MediaStream> | null = null
   private previewing = false
+  /** What this engine put in the preview view; another call's picture there is left alone. */
+  private shownPreview: MediaStream | null = null
   private publishing: string | null = null
   private roomID: string | null = null
   private readonly roomStreams = new Map<string, RtcStreamInfo>()
@@ -193,14 +195,15 @@ export class WebEngine implements RtcEngine {
     for (const id of [...this.sessions.keys()]) this.closeSession(id)
     this.roomStreams.clear()
     this.roomID = null
-    rtcViews.playing.clear()
   }
 
   async startPreview(): Promise<void> {
     this.previewing = true
     try {
       const stream = await this.capture()
-      if (this.previewing && !this.destroyed) rtcViews.preview = stream
+      if (!this.previewing || this.destroyed) return
+      rtcViews.preview = stream
+      this.shownPreview = stream
     } catch (e) {
       this.emit('apiCalledResult', 1001, 'startPreview', (e as Error).name)
     }
@@ -208,8 +211,13 @@ export class WebEngine implements RtcEngine {
 
   async stopPreview(): Promise<void> {
     this.previewing = false
-    rtcViews.preview = null
+    this.hidePreview()
     if (!this.publishing) this.release()
+  }
+
+  private hidePreview(): void {
+    if (rtcViews.preview === this.shownPreview) rtcViews.preview = null
+    this.shownPreview = null
   }
 
   async startPublishingStream(streamID: string): Promise<void> {
@@ -405,8 +413,7 @@ export class WebEngine implements RtcEngine {
     this.release()
     this.publishing = null
     this.previewing = false
-    rtcViews.preview = null
-    rtcViews.playing.clear()
+    this.hidePreview()
     this.socket.onclose = null
     this.socket.close()
   }
