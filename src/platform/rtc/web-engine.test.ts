@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platformForFile } from '../../../server/test-platform'
 import { call, createUser, type TestUser } from '../../../server/testing'
+import { rtcViews } from './views'
 import { openWebEngine } from './web-engine'
 
 const platform = platformForFile()
@@ -32,5 +33,54 @@ describe('web engine room login', () => {
     await engine.destroy()
     await expect(login).rejects.toThrow()
     await expect(engine.loginRoom(String(user.id), self(user))).rejects.toThrow()
+  })
+})
+
+describe('web engine capture', () => {
+  /** A phone whose devices are `present`; asking for any other kind fails as the browser fails it. */
+  function devices(...present: ('audio' | 'video')[]) {
+    const asked: string[] = []
+    const getUserMedia = vi.fn(async (c: MediaStreamConstraints) => {
+      const kinds = (['audio', 'video'] as const).filter((k) => c[k])
+      asked.push(kinds.join('+'))
+      if (kinds.some((k) => !present.includes(k))) throw new DOMException('Requested device not found', 'NotFoundError')
+      const tracks = kinds.map((kind) => ({ kind, enabled: true, stop: vi.fn() }))
+      const of = (kind: string) => tracks.filter((t) => t.kind === kind)
+      return { getTracks: () => tracks, getAudioTracks: () => of('audio'), getVideoTracks: () => of('video') } as unknown as MediaStream
+    })
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } })
+    return asked
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    rtcViews.preview = null
+  })
+
+  it.each([
+    ['no camera', ['audio'], ['audio+video', 'audio'], ['audio']],
+    ['no microphone', ['video'], ['audio+video', 'audio', 'video'], ['video']],
+  ] as const)('a video call on a phone with %s runs with what the phone has', async (_case, present, asked, kinds) => {
+    const tried = devices(...present)
+    const user = createUser(platform.ctx)
+    const engine = await openWebEngine(rtcUrl(), user.token)
+    const failures: string[] = []
+    engine.on('apiCalledResult', (_code, op) => failures.push(op))
+    engine.enableCamera(true)
+    await engine.startPreview()
+    expect(tried).toEqual(asked)
+    expect(rtcViews.preview?.getTracks().map((t) => t.kind)).toEqual(kinds)
+    expect(failures).toEqual([])
+    await engine.destroy()
+  })
+
+  it('reports the preview failed when the phone has neither', async () => {
+    devices()
+    const user = createUser(platform.ctx)
+    const engine = await openWebEngine(rtcUrl(), user.token)
+    const failures: string[] = []
+    engine.on('apiCalledResult', (_code, op) => failures.push(op))
+    await engine.startPreview()
+    expect([failures, rtcViews.preview]).toEqual([['startPreview'], null])
+    await engine.destroy()
   })
 })

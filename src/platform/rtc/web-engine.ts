@@ -144,8 +144,7 @@ export class WebEngine implements RtcEngine {
   /** The own camera and microphone, asked once and shared by the preview and the published stream. */
   private capture(): Promise<MediaStream> {
     if (!this.local) {
-      const video = this.camera ? this.videoConstraints() : false
-      this.local = navigator.mediaDevices.getUserMedia({ audio: true, video }).then((stream) => {
+      this.local = this.askDevices().then((stream) => {
         stream.getAudioTracks().forEach((t) => (t.enabled = !this.micMuted))
         return markRaw(stream)
       })
@@ -154,6 +153,17 @@ export class WebEngine implements RtcEngine {
       })
     }
     return this.local
+  }
+
+  /** Both devices when the phone allows them; else whichever one it allows, so that a call goes on without the other. */
+  private async askDevices(): Promise<MediaStream> {
+    const ask = (audio: boolean, video: MediaTrackConstraints | false) => navigator.mediaDevices.getUserMedia({ audio, video })
+    if (!this.camera) return ask(true, false)
+    try {
+      return await ask(true, this.videoConstraints())
+    } catch (both) {
+      return ask(true, false).catch(() => ask(false, this.videoConstraints()).catch(() => Promise.reject(both)))
+    }
   }
 
   private release(): void {
