@@ -6,6 +6,7 @@ import { screen, setupJourneys, topRoute, type Phone } from './harness'
 const journey = setupJourneys()
 let caller: TestUser
 let callee: TestUser
+let third: TestUser
 
 const CHAT = 'pages/chat/chat'
 const CALL = 'pages/call/call'
@@ -15,6 +16,7 @@ const MINE = 'pages/mine/mine'
 beforeAll(() => {
   caller = createUser(journey.platform.ctx, { nickName: '甲方' })
   callee = createUser(journey.platform.ctx, { nickName: '乙方' })
+  third = createUser(journey.platform.ctx, { nickName: '丙方' })
 })
 
 /** A phone signed in as the user, its clock under the test's control, on the given screen and online. */
@@ -117,5 +119,38 @@ describe('voice and video calls', () => {
     expect(b.errors).toEqual([])
     await a.context.close()
     await b.context.close()
+  })
+
+  it('keeps a call going while a second invitation rings over it and is refused', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, MINE)
+    const c = await signedIn(third, `${CHAT}?otherId=${callee.id}`)
+    await ring(a, b, '视频通话')
+    await screen(b.page, MEET).getByRole('button', { name: '接听' }).click()
+    await a.page.getByText('对方已接通').waitFor()
+    await expect.poll(() => remoteMedia(a.page, CALL), { timeout: 15000 }).toEqual({ live: ['audio', 'video'], ready: true })
+
+    await screen(c.page, CHAT).getByRole('button', { name: '通话' }).click()
+    await c.page.getByText('语音通话', { exact: true }).click()
+    const second = screen(b.page, MEET).last()
+    await second.getByText('丙方邀请您进行视频聊天').waitFor()
+    await second.getByRole('button', { name: '挂断' }).click()
+    await c.page.getByText('乙方拒绝了您的视频通话').waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => b.page.locator(`section.screen[data-route="${MEET}"]`).count()).toBe(1)
+
+    // Both ends of the first call still play each other, and it still ends as a call does.
+    for (const [page, route] of [[a.page, CALL], [b.page, MEET]] as const) {
+      await expect.poll(() => remoteMedia(page, route), { timeout: 15000 }).toEqual({ live: ['audio', 'video'], ready: true })
+    }
+    expect(await a.page.getByText('对方已挂断').count()).toBe(0)
+    await screen(b.page, MEET).getByRole('button', { name: '挂断' }).click()
+    await a.page.getByText('对方已挂断').waitFor()
+    await bothClosed(a, b)
+
+    for (const phone of [a, b, c]) {
+      expect(phone.errors).toEqual([])
+      await phone.context.close()
+    }
   })
 })

@@ -7,8 +7,11 @@ import type { AudioPlayer } from '../platform/audio'
 import type { RtcEngine, RtcEvents, RtcProvider, RtcStreamInfo } from '../platform/rtc/engine'
 import { fakeClient, type ToolkitRecord } from './platform'
 
-/** An engine that writes every call into `log` and lets the test raise its stream events. */
-export function fakeRtc(fails = false) {
+/**
+ * An engine that writes every call into `log` and lets the test raise its stream events; `fails` makes
+ * its creation fail, `loginRefusal` the room service's answer to a login.
+ */
+export function fakeRtc({ fails = false, loginRefusal = '' } = {}) {
   const log: string[] = []
   let streamHandler: RtcEvents['roomStreamUpdate'] | null = null
   const op = (name: string) => async (...args: unknown[]) => void log.push([name, ...args.map((a) => JSON.stringify(a))].join(' '))
@@ -21,7 +24,10 @@ export function fakeRtc(fails = false) {
       log.push(`on ${event}`)
       if (event === 'roomStreamUpdate') streamHandler = handler as RtcEvents['roomStreamUpdate']
     },
-    loginRoom: op('loginRoom'),
+    loginRoom: async (...args) => {
+      await op('loginRoom')(...args)
+      if (loginRefusal) throw new Error(loginRefusal)
+    },
     logoutRoom: op('logoutRoom'),
     startPreview: op('startPreview'),
     stopPreview: op('stopPreview'),

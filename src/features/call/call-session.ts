@@ -91,7 +91,7 @@ export class CallSession {
       scenario: Scenario.General,
     })
     if (this.ended) {
-      await platform.rtc.destroyEngine()
+      await platform.rtc.destroyEngine(engine)
       return null
     }
     this.engine = engine
@@ -196,7 +196,7 @@ export class CallSession {
       const done = step().catch(() => undefined)
       if (this.options.stepByStep) await done
     }
-    await platform.rtc.destroyEngine().catch(() => undefined)
+    await platform.rtc.destroyEngine(engine).catch(() => undefined)
   }
 }
 

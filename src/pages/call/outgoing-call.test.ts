@@ -7,8 +7,8 @@ import { OutgoingCall } from './outgoing-call'
 useCallTestBed()
 
 describe('outgoing call', () => {
-  async function opened(type: '2' | '3', fails = false) {
-    const rtc = fakeRtc(fails)
+  async function opened(type: '2' | '3', fails = false, loginRefusal = '') {
+    const rtc = fakeRtc({ fails, loginRefusal })
     const audio = fakeAudio()
     install(rtc.rtc, audio.audio)
     const call = new OutgoingCall({ otherId: '9', type }, { whenKnown: async () => ({ id: 7, nickName: '小明' }) }, leave)
@@ -102,6 +102,14 @@ describe('outgoing call', () => {
     expect(toasts()).toEqual(['对方正忙或手机不在身边 2000'])
     expect(sent.map((e) => e.type)).toEqual(['3'])
     expect(call.session.state.phase).toBe('ended')
+  })
+
+  it('withdraws the invitation and says the call cannot start when the room service refuses its own room', async () => {
+    const { call, playing } = await opened('3', false, '房间已满')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sent.map((e) => e.type)).toEqual(['3', 5])
+    expect(toasts()).toEqual(['无法发起通话，请稍后重试 2000'])
+    expect([call.session.state.phase, left, playing()]).toEqual(['ended', 1, 0])
   })
 
   it('says the call cannot start when there is no engine, sends nothing and leaves', async () => {

@@ -57,17 +57,28 @@ export class OutgoingCall {
     try {
       engine = await this.session.setUpEngine(this.cameraOn, (type, streams) => this.streams(type, streams))
     } catch {
-      if (this.session.ended) return
-      platform.toolkit.toast('无法发起通话，请稍后重试', { duration: 2000 })
-      this.session.end(false)
+      this.cannotStart()
       return
     }
     if (!engine) return
     const roomId = String(self.id)
-    void engine.loginRoom(roomId, { userID: roomId, userName: `vesk_${roomId}` })
+    engine.loginRoom(roomId, { userID: roomId, userName: `vesk_${roomId}` }).catch(() => this.roomRefused())
     this.session.after(PREVIEW_DELAY_MS, () => void engine.startPreview())
     void engine.startPublishingStream(streamOf(self.id))
     sendSignal(invitation(this.type, self, this.otherId))
+  }
+
+  private cannotStart(): void {
+    if (this.session.ended) return
+    platform.toolkit.toast('无法发起通话，请稍后重试', { duration: 2000 })
+    this.session.end(false)
+  }
+
+  /** Without the own room the callee could never reach us: take the invitation back. */
+  private roomRefused(): void {
+    if (this.session.state.phase !== 'calling') return
+    this.cancel()
+    this.cannotStart()
   }
 
   private streams(updateType: StreamUpdateType, streams: RtcStreamInfo[]): void {

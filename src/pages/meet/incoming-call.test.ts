@@ -8,8 +8,8 @@ useCallTestBed()
 
 describe('incoming call', () => {
   const query = { roomId: '7', publishStreamID: 'vesk_stream_7', playStreamID: 'vesk_stream_9', initiator: '小明', initiatorID: '7', type: '3' }
-  async function opened(fails = false) {
-    const rtc = fakeRtc(fails)
+  async function opened(fails = false, loginRefusal = '') {
+    const rtc = fakeRtc({ fails, loginRefusal })
     const audio = fakeAudio()
     install(rtc.rtc, audio.audio)
     const call = new IncomingCall(query, () => ({ id: 9, nickName: '小红' }), leave)
@@ -65,6 +65,15 @@ describe('incoming call', () => {
     expect(playing()).toBe(0)
     await vi.advanceTimersByTimeAsync(20000)
     expect(call.session.state.phase).toBe('connected')
+  })
+
+  it('ends with 对方已挂断 when the answer finds the caller gone from the room', async () => {
+    const { call, log, playing } = await opened(false, '对方已离开房间')
+    await call.answer()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts()).toEqual(['已接通', '已挂断 2000', '对方已挂断'])
+    expect(log.filter((l) => /stop|logout|destroy/.test(l))).toEqual(['stopPreview', 'stopPublishingStream', 'logoutRoom "7"', 'destroyEngine'])
+    expect([call.session.state.phase, left, playing()]).toEqual(['ended', 1, 0])
   })
 
   it('ignores a cancel from anyone but the caller, and ends with 对方已取消 on the caller cancel', async () => {

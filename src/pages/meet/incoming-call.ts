@@ -63,7 +63,7 @@ export class IncomingCall {
       this.session.startRing()
       try {
         return await this.session.setUpEngine(this.cameraOn, (updateType) => {
-          if (updateType === StreamUpdateType.removed && this.session.end(true)) platform.toolkit.toast('对方已挂断')
+          if (updateType === StreamUpdateType.removed) this.callerGone()
         })
       } catch {
         if (!this.session.ended) {
@@ -84,7 +84,8 @@ export class IncomingCall {
     if (!engine || this.session.state.phase !== 'calling') return
     const self = this.self()
     const userID = String(self.id)
-    void engine.loginRoom(this.call.roomId, { userID, userName: `vesk_${userID}` })
+    // The caller may have left before the answer (its own time-out runs from an earlier moment).
+    engine.loginRoom(this.call.roomId, { userID, userName: `vesk_${userID}` }).catch(() => this.callerGone())
     void engine.startPreview()
     void engine.startPublishingStream(this.call.playStreamID)
     this.session.playPeer(this.call.publishStreamID)
@@ -98,6 +99,10 @@ export class IncomingCall {
       sendSignal(refusal(this.self(), this.call.initiatorID))
     }
     this.session.end(true)
+  }
+
+  private callerGone(): void {
+    if (this.session.end(true)) platform.toolkit.toast('对方已挂断')
   }
 
   private cancelled(envelope: MessageEnvelope): void {

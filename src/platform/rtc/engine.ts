@@ -51,9 +51,12 @@ export interface RtcEngine {
 export interface RtcProvider {
   /** Whether this platform can run the call engine (camera/microphone capture and peer connections). */
   readonly available: boolean
-  /** One engine at a time; rejects when the engine cannot run or the room service refuses. */
+  /**
+   * An engine of its own for each call screen, so that a screen opened over a running call leaves
+   * that call alone; rejects when the engine cannot run or the room service refuses.
+   */
   createEngine(profile: EngineProfile): Promise<RtcEngine>
-  destroyEngine(): Promise<void>
+  destroyEngine(engine: RtcEngine): Promise<void>
 }
 
 /**
@@ -61,7 +64,7 @@ export interface RtcProvider {
  * code is loaded with the first call, not with the first screen.
  */
 export function webRtc(token: () => string): RtcProvider {
-  let current: { destroy(): Promise<void> } | null = null
+  const engines = new Map<RtcEngine, () => Promise<void>>()
   const rtc: RtcProvider = {
     get available() {
       return (
@@ -71,16 +74,15 @@ export function webRtc(token: () => string): RtcProvider {
     async createEngine(profile) {
       if (!rtc.available) throw new Error('当前设备不支持通话')
       if (!Number.isInteger(profile.appID) || !/^[0-9a-f]{64}$/i.test(profile.appSign)) throw new Error('通话引擎参数无效')
-      await rtc.destroyEngine()
       const { openWebEngine } = await import('./web-engine')
       const engine = await openWebEngine(settings.rtcUrl, token())
-      current = engine
+      engines.set(engine, () => engine.destroy())
       return engine
     },
-    async destroyEngine() {
-      const engine = current
-      current = null
-      await engine?.destroy()
+    async destroyEngine(engine) {
+      const destroy = engines.get(engine)
+      engines.delete(engine)
+      await destroy?.()
     },
   }
   return rtc

@@ -6,6 +6,8 @@ import type { RtcEngine, RtcEvents } from './engine'
 import { rtcViews } from './views'
 
 const OPEN_TIMEOUT_MS = 5000
+// The room service answers a login at once; silence this long means it is not coming.
+const LOGIN_TIMEOUT_MS = 5000
 
 interface Session {
   role: 'send' | 'recv'
@@ -61,6 +63,8 @@ export class WebEngine implements RtcEngine {
   private front = true
   private local: Promise<MediaStream> | null = null
   private previewing = false
+  /** What this engine put in the preview view; another call's picture there is left alone. */
+  private shownPreview: MediaStream | null = null
   private publishing: string | null = null
   private roomID: string | null = null
   private readonly roomStreams = new Map<string, RtcStreamInfo>()
@@ -68,6 +72,8 @@ export class WebEngine implements RtcEngine {
   private readonly wanted = new Set<string>()
   private readonly mutes = new Map<string, { video: boolean; audio: boolean }>()
   private destroyed = false
+  /** Settles the login waiting for the room service's answer. */
+  private login: ((refusal?: string) => void) | null = null
 
   constructor(private readonly socket: WebSocket) {
     socket.onmessage = (event) => {
@@ -138,8 +144,7 @@ export class WebEngine implements RtcEngine {
   /** The own camera and microphone, asked once and shared by the preview and the published stream. */
   private capture(): Promise<MediaStream> {
     if (!this.local) {
-      const video = this.camera ? this.videoConstraints() : false
-      this.local = navigator.mediaDevices.getUserMedia({ audio: true, video }).then((stream) => {
+      this.local = this.askDevices().then((stream) => {
         stream.getAudioTracks().forEach((t) => (t.enabled = !this.micMuted))
         return markRaw(stream)
       })
@@ -150,15 +155,43 @@ export class WebEngine implements RtcEngine {
     return this.local
   }
 
+  /** Both devices when the phone allows them; else whichever one it allows, so that a call goes on without the other. */
+  private async askDevices(): Promise<MediaStream> {
+    const ask = (audio: boolean, video: MediaTrackConstraints | false) => navigator.mediaDevices.getUserMedia({ audio, video })
+    if (!this.camera) return ask(true, false)
+    try {
+      return await ask(true, this.videoConstraints())
+    } catch (both) {
+      return ask(true, false).catch(() => ask(false, this.videoConstraints()).catch(() => Promise.reject(both)))
+    }
+  }
+
   private release(): void {
     const local = this.local
     this.local = null
     void local?.then((s) => s.getTracks().forEach((t) => t.stop())).catch(() => undefined)
   }
 
-  async loginRoom(roomID: string, user: RtcUser): Promise<void> {
+  /** Resolves once the room service has let us in; rejects with its reason, or when no answer can come. */
+  loginRoom(roomID: string, user: RtcUser): Promise<void> {
+    this.settleLogin('已离开房间')
+    if (this.destroyed || this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('通话服务已断开'))
     this.roomID = roomID
-    this.send({ type: 'login', roomID, user })
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.settleLogin('通话服务无应答'), LOGIN_TIMEOUT_MS)
+      this.login = (refusal) => {
+        clearTimeout(timer)
+        this.login = null
+        if (refusal === undefined) return resolve()
+        if (this.roomID === roomID) this.roomID = null
+        reject(new Error(refusal))
+      }
+      this.send({ type: 'login', roomID, user })
+    })
+  }
+
+  private settleLogin(refusal?: string): void {
+    this.login?.(refusal)
   }
 
   async logoutRoom(roomID: string): Promise<void> {
@@ -168,17 +201,19 @@ export class WebEngine implements RtcEngine {
   }
 
   private leaveRoom(): void {
+    this.settleLogin('已离开房间')
     for (const id of [...this.sessions.keys()]) this.closeSession(id)
     this.roomStreams.clear()
     this.roomID = null
-    rtcViews.playing.clear()
   }
 
   async startPreview(): Promise<void> {
     this.previewing = true
     try {
       const stream = await this.capture()
-      if (this.previewing && !this.destroyed) rtcViews.preview = stream
+      if (!this.previewing || this.destroyed) return
+      rtcViews.preview = stream
+      this.shownPreview = stream
     } catch (e) {
       this.emit('apiCalledResult', 1001, 'startPreview', (e as Error).name)
     }
@@ -186,8 +221,13 @@ export class WebEngine implements RtcEngine {
 
   async stopPreview(): Promise<void> {
     this.previewing = false
-    rtcViews.preview = null
+    this.hidePreview()
     if (!this.publishing) this.release()
+  }
+
+  private hidePreview(): void {
+    if (rtcViews.preview === this.shownPreview) rtcViews.preview = null
+    this.shownPreview = null
   }
 
   async startPublishingStream(streamID: string): Promise<void> {
@@ -262,6 +302,8 @@ export class WebEngine implements RtcEngine {
     if (this.destroyed) return
     switch (message.type) {
       case 'joined':
+        if (message.roomID !== this.roomID) return
+        this.settleLogin()
         return this.streamsAdded(message.roomID, message.streams)
       case 'streams':
         if (message.roomID !== this.roomID) return
@@ -274,6 +316,7 @@ export class WebEngine implements RtcEngine {
         for (const [id, s] of this.sessions) if (s.peer === message.userID) this.closeSession(id)
         return
       case 'error':
+        if (message.op === 'login') this.settleLogin(message.msg)
         this.emit('apiCalledResult', message.code, message.op, message.msg)
         if (message.op === 'publish' && this.publishing) this.emit('publisherStateUpdate', this.publishing, 0, message.code)
         return
@@ -380,8 +423,7 @@ export class WebEngine implements RtcEngine {
     this.release()
     this.publishing = null
     this.previewing = false
-    rtcViews.preview = null
-    rtcViews.playing.clear()
+    this.hidePreview()
     this.socket.onclose = null
     this.socket.close()
   }
