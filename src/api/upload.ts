@@ -18,3 +18,32 @@ export async function upload(file: Blob, prefix: UploadPrefixValue, onDone: (url
   }
   onDone(url)
 }
+
+/** The uploads a form still waits for: they count as held pictures, and sending waits for them. */
+export interface PendingUploads {
+  readonly size: number
+  /** Counts `upload` until it settles. */
+  add(upload: Promise<void>): void
+  /** Settles once every upload added so far has, under the loading indicator while any is left. */
+  settled(): Promise<void>
+}
+
+export function pendingUploads(): PendingUploads {
+  const running = new Set<Promise<void>>()
+  return {
+    get size() {
+      return running.size
+    },
+    add(upload) {
+      running.add(upload)
+      const forget = () => void running.delete(upload)
+      upload.then(forget, forget)
+    },
+    async settled() {
+      if (running.size === 0) return
+      platform.toolkit.showLoading()
+      await Promise.all(running)
+      platform.toolkit.hideLoading()
+    },
+  }
+}

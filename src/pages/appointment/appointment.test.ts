@@ -5,7 +5,8 @@ import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
 import { dateText } from '../../api/dates'
 import { platform } from '../../platform/platform'
-import { browserUploader, type Uploader } from '../../platform/uploader'
+import { browserUploader } from '../../platform/uploader'
+import { heldUploads } from '../../testing/uploads'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
 import { certifyProvider, createUser, type TestUser } from '../../../server/testing'
@@ -134,16 +135,12 @@ describe('the booking screen', () => {
     const requester = createUser(local.ctx)
     const provider = createUser(local.ctx)
     certify(provider)
-    // The real object store, reached only as the test lets each upload go.
-    const waiting: (() => void)[] = []
-    const uploader: Uploader = {
-      upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
-    }
-    const { record, chosen, files } = await openBooking(requester, String(provider.id), uploader)
+    const held = heldUploads()
+    const { record, chosen, files } = await openBooking(requester, String(provider.id), held.uploader)
     files.push(Array.from({ length: 5 }, (_, i) => picture(`${i}.png`)), [picture('more.png')])
     await tap('[data-testid="add-picture"]')
     // The last chosen picture comes in first and ends the indicator; four are still on their way.
-    waiting.pop()!()
+    held.releaseLast()
     await vi.waitFor(() => expect(tiles()).toBe(1))
     expect(record.loading).toBe(false)
     await tap('[data-testid="add-picture"]')
@@ -160,7 +157,7 @@ describe('the booking screen', () => {
     await button('提交').trigger('click')
     await flushPromises()
     expect(booked()).toEqual([])
-    while (waiting.length) waiting.shift()!()
+    held.release()
     await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('预约成功,请等待服务提供者应答'))
     expect(booked()).toHaveLength(1)
     expect(booked()[0].service_file.slice(0, -1).split(',')).toHaveLength(6)

@@ -8,6 +8,7 @@ import type { Position } from '../../platform/location'
 import { platform } from '../../platform/platform'
 import { browserToolkit } from '../../platform/toolkit'
 import { browserUploader, type Uploader } from '../../platform/uploader'
+import { heldUploads } from '../../testing/uploads'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { latestSms, sendSms } from '../../../server/providers/sms'
@@ -171,22 +172,18 @@ describe('the certification screen', () => {
 
   it('counts certificates still uploading toward nine, and certifies once they are all in', async () => {
     const user = createUser(local.ctx)
-    // The real object store, reached one upload at a time as the test lets them go.
-    const waiting: (() => void)[] = []
-    const uploader: Uploader = {
-      upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
-    }
+    const held = heldUploads()
     const picked = Array.from({ length: 5 }, (_, i) => new File([PNG], `${i}.png`, { type: 'image/png' }))
     const record = await open(user, 'pages/authentication/authentication?certType=2&type=add', {
       picked,
-      uploader,
+      uploader: held.uploader,
       position: Promise.resolve({ longitude: 116.4, latitude: 39.9 }),
       address: Promise.resolve('北京市东城区'),
     })
     picks.length = 0
     await wrapper!.get('[aria-label="添加"]').trigger('click')
     await flushPromises()
-    waiting.shift()!()
+    held.releaseFirst()
     await vi.waitFor(() => expect(wrapper!.findAll('.thumb')).toHaveLength(1))
     // The first certificate in ends the indicator; four are still on their way.
     expect(record.loading).toBe(false)
@@ -206,7 +203,7 @@ describe('the certification screen', () => {
     await flushPromises()
     expect(toasts(record)).not.toContain('请上传营业执照')
     expect(stored(user)).toBeUndefined()
-    while (waiting.length) waiting.shift()!()
+    held.release()
     await vi.waitFor(() => expect(toasts(record)).toContain('认证成功'))
     expect(String(stored(user)!.certificates).slice(0, -1).split(',')).toHaveLength(9)
   })

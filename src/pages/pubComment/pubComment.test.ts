@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
-import { browserUploader, type Uploader } from '../../platform/uploader'
+import { browserUploader } from '../../platform/uploader'
+import { heldUploads } from '../../testing/uploads'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { closeScreens, openScreen, screenPlatform } from '../../testing/screen'
 import { certifyProvider, createUser } from '../../../server/testing'
@@ -29,15 +30,6 @@ function dealtOrder() {
     )
     .run(`N${Date.now()}${Math.random()}`, requester.id, provider.id)
   return { requester, provider, orderId: Number(lastInsertRowid) }
-}
-
-/** The real object store, reached only once the test lets the uploads go. */
-function heldUploads() {
-  const waiting: (() => void)[] = []
-  const uploader: Uploader = {
-    upload: (file, prefix, token) => new Promise<void>((go) => waiting.push(go)).then(() => browserUploader.upload(file, prefix, token)),
-  }
-  return { uploader, release: () => waiting.splice(0).forEach((go) => go()) }
 }
 
 async function openComment(token: string, userId: number, orderId: number, files: File[][] = [], uploader = browserUploader) {
