@@ -45,3 +45,19 @@ it('shows a toast once its code can be fetched, after a first fetch failed', asy
   browserToolkit.toast('网络异常，请检查网络连接')
   await vi.waitFor(() => expect(toastText()).toEqual(['网络异常，请检查网络连接']))
 })
+
+it('asks a question put while another is open once that one is answered, and each gets its own answer', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const shown = () => document.querySelector('.van-dialog__message')?.textContent
+  const tap = (button: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+  const first = browserToolkit.confirm({ title: '发现新版本', content: '确认下载更新' })
+  await vi.waitFor(() => expect(shown()).toBe('确认下载更新'))
+  const second = browserToolkit.confirm({ title: '提示', content: '确定要移动到当前位置并更新吗？' })
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(shown()).toBe('确认下载更新')
+  tap('confirm')
+  await expect(first).resolves.toBe(true)
+  await vi.waitFor(() => expect(shown()).toBe('确定要移动到当前位置并更新吗？'))
+  tap('cancel')
+  await expect(second).resolves.toBe(false)
+})

@@ -143,6 +143,32 @@ function nameDialog(name: string) {
 
 export const LOADING_TEXT = '请稍后...'
 
+// There is one dialog, and a question shown in it takes the place of the one showing, which then
+// never gets its answer. So a question asked while another is open waits for that one's answer,
+// as stacked dialogs would.
+let questions: Promise<unknown> = Promise.resolve()
+
+async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOptions): Promise<boolean> {
+  const { closeDialog, showConfirmDialog, showDialog } = dialogs
+  const dialog = options.showCancel === false ? showDialog : showConfirmDialog
+  try {
+    const answered = dialog({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText,
+      cancelButtonText: options.cancelText,
+      showCancelButton: options.showCancel !== false,
+    })
+    nameDialog(options.title || options.content)
+    await answered
+    return true
+  } catch {
+    return false
+  } finally {
+    closeDialog()
+  }
+}
+
 // Above every popup, the loading indicator included: a message that explains a refusal stays readable
 // even when another request puts the indicator up after it.
 const MESSAGE_Z_INDEX = 9000
@@ -231,24 +257,9 @@ export const browserToolkit: Toolkit = {
   async confirm(options) {
     const dialogs = await fetched(loadDialog)
     if (!dialogs) return false
-    const { closeDialog, showConfirmDialog, showDialog } = dialogs
-    const dialog = options.showCancel === false ? showDialog : showConfirmDialog
-    try {
-      const answered = dialog({
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText,
-        cancelButtonText: options.cancelText,
-        showCancelButton: options.showCancel !== false,
-      })
-      nameDialog(options.title || options.content)
-      await answered
-      return true
-    } catch {
-      return false
-    } finally {
-      closeDialog()
-    }
+    const answer = questions.then(() => ask(dialogs, options))
+    questions = answer
+    return answer
   },
   async actionSheet(items) {
     const ActionSheet = await fetched(loadActionSheet)
