@@ -53,6 +53,11 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     bodyLimit: 1024 * 1024,
     // Forwarded headers come from the client itself unless a proxy in front sets them.
     trustProxy: settings.trustProxy,
+    // A phone that drops off the network mid-request sends neither bytes nor a close: without a
+    // limit its request, and an upload's half-written file, would be held for good.
+    connectionTimeout: settings.idleTimeoutMs,
+    // Closing cuts requests still in progress too, so that a stalled one cannot hold the shutdown.
+    forceCloseConnections: true,
   })
   const db = openDb(settings.dataDir)
   const checkpoints = db.memory ? null : checkpointApart(db, app.log)
