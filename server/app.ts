@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import { clientRoutes } from './client'
 import { checkpointApart } from './db/checkpoints'
 import { openDb } from './db/db'
@@ -45,6 +45,11 @@ function loggedUrl(url: string): string {
   return `${path}?${query.replace(/=([^&]*)/g, '=***')}`
 }
 
+/** A request the platform cannot read, answered in the envelope like every other refusal. */
+function unreadable(reply: FastifyReply, status: number) {
+  return reply.status(status).send({ code: status, msg: status === 413 ? '请求内容过大' : '请求格式不正确' })
+}
+
 export async function createPlatform(settings: PlatformSettings): Promise<LocalPlatform> {
   const app = Fastify({
     logger: settings.requestLog ? { level: 'info' } : { level: 'warn' },
@@ -53,6 +58,13 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
     bodyLimit: 1024 * 1024,
     // Forwarded headers come from the client itself unless a proxy in front sets them.
     trustProxy: settings.trustProxy,
+    // A phone that drops off the network mid-request sends neither bytes nor a close: without a
+    // limit its request, and an upload's half-written file, would be held for good.
+    connectionTimeout: settings.idleTimeoutMs,
+    // Closing cuts requests still in progress too, so that a stalled one cannot hold the shutdown.
+    forceCloseConnections: true,
+    // A path the router cannot read (a broken escape, an overlong segment) is refused before any handler.
+    frameworkErrors: (error, _req, reply) => unreadable(reply, error.statusCode ?? 400),
   })
   const db = openDb(settings.dataDir)
   const checkpoints = db.memory ? null : checkpointApart(db, app.log)
@@ -77,9 +89,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
       return reply.status(status).send({ code: error.code, msg: error.message })
     }
     const e = error as { statusCode?: number; validation?: unknown; code?: string }
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send({ code: e.statusCode, msg: e.statusCode === 413 ? '请求内容过大' : '请求格式不正确' })
-    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return unreadable(reply, e.statusCode)
     req.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ code: 500, msg: '服务器内部错误' })
   })

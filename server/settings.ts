@@ -26,6 +26,8 @@ export interface PlatformSettings {
   requestLog: boolean
   /** Most broker deliveries kept queued for one user; past it the oldest are dropped. */
   offlineQueueLimit: number
+  /** A connection that sends nothing for this long in the middle of a request is cut. */
+  idleTimeoutMs: number
 }
 
 // The client reads the same settings at build time (src/app/settings.ts).
@@ -57,6 +59,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
     uploadQuota: Number(env.UPLOAD_QUOTA || 500 * 1024 * 1024),
     requestLog: env.REQUEST_LOG !== '0',
     offlineQueueLimit: Number(env.OFFLINE_QUEUE_LIMIT || 1000),
+    // As long as the client waits for an answer: past it the phone has given up on the request.
+    idleTimeoutMs: 60 * 1000,
   }
 }
 

@@ -29,6 +29,18 @@ async function signIn(user: TestUser, subscribe = true): Promise<{ client: MqttC
 
 const envelope = (fields: Record<string, unknown>) => JSON.stringify({ msg: 'hi', msgType: 0, params: {}, ...fields })
 
+/** The CONNECT of a persistent session as the app sends it, keep-alive 1 s, in one frame. */
+function connectPacket(user: TestUser): Buffer {
+  const field = (text: string) => {
+    const bytes = Buffer.from(text)
+    return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes])
+  }
+  // Protocol level 4; user name and password, no clean session; keep-alive in seconds.
+  const body = Buffer.concat([field('MQTT'), Buffer.from([4, 0xc0, 0, 1]), field(`app_vesk_${user.id}`), field(String(user.id)), field(user.token)])
+  // The remaining length fits in one byte here.
+  return Buffer.concat([Buffer.from([0x10, body.length]), body])
+}
+
 async function until(done: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms
   while (!done()) {
@@ -154,5 +166,22 @@ describe('broker topics and envelopes', () => {
     open.push(back)
     const payload = await new Promise<string>((resolve) => back.once('message', (_t, p) => resolve(p.toString())))
     expect(JSON.parse(payload)).toMatchObject({ type: 0, receiver: alice.id, msg: '您的订单已被接受' })
+  })
+
+  it('does not leave a phone online whose connection died while it was signing in', async () => {
+    const alice = createUser(local.ctx)
+    const ws = new WebSocket(url, 'mqtt')
+    await new Promise((resolve) => ws.once('open', resolve))
+    // The phone asks to connect and drops off the network as soon as the request is out.
+    ws.send(connectPacket(alice), () => ws.terminate())
+    // Long enough for the broker to have settled the sign-in, and past the keep-alive of the connection.
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    expect(local.ctx.broker.isOnline(alice.id)).toBe(false)
+
+    // Its next sign-in is a session like any other.
+    const { received } = await signIn(alice)
+    sendNotice(local.ctx, alice.id, '您的订单已被接受')
+    await until(() => received.length > 0)
+    expect(JSON.parse(received[0])).toMatchObject({ receiver: alice.id, msg: '您的订单已被接受' })
   })
 })

@@ -97,6 +97,13 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   }
 
   aedes.on('clientReady', (client) => {
+    // A connection that went away while its session was being read back is closed already, yet
+    // aedes goes on to register it, and its user would count as online for good. Closed once more,
+    // it is torn down as any ended connection is.
+    if (client.closed) {
+      client.closed = false
+      return client.close()
+    }
     const owner = users.get(client)
     if (owner !== undefined) online.set(owner, client)
   })

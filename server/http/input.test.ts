@@ -28,3 +28,13 @@ describe('text input', () => {
     expect((await call(local.url, 'PUT', `/user/updateNickName?nickName=${encodeURIComponent('小林😀')}`, { token: user.token })).json.code).toBe(200)
   })
 })
+
+describe('requests the platform cannot read', () => {
+  it.each([
+    ['a broken escape in a path segment', '/prod-api/api/service/demand/detailById/%E0%A4%A', 400, '请求格式不正确'],
+    ['an overlong path segment', `/prod-api/api/sms/sendSms/${'1'.repeat(200)}`, 414, '请求格式不正确'],
+  ])('answer %s in the envelope, with a text the user reads', async (_name, path, status, msg) => {
+    const res = await fetch(`${local.url}${path}`)
+    expect([res.status, await res.json()]).toEqual([status, { code: status, msg }])
+  })
+})

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { createPlatform, type LocalPlatform } from '../app'
 import { testSettings, type PlatformSettings } from '../settings'
+import { rawClient } from '../broker/testing'
 import { createUser, type TestUser } from '../testing'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -96,5 +98,43 @@ describe('uploads on disk', () => {
     for (const who of [user, user, other]) answers.push((await whole(who, PNG)).msg)
     expect(answers).toEqual(['操作成功', '操作成功', '操作成功'])
     expect((await whole(user, PNG)).msg).toBe('存储空间不足，请删除不用的文件后再上传')
+  })
+
+  describe('that stall halfway, as from a phone that dropped off the network', () => {
+    /** An upload that sends its first bytes and then nothing more, neither data nor a close. */
+    function stalled(user: TestUser): Socket {
+      const socket = connect(Number(new URL(local!.url).port), '127.0.0.1')
+      socket.on('error', () => undefined)
+      socket.write(
+        `POST /files/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n`,
+      )
+      socket.write(Buffer.concat([head('vesk/images/chat/', 'image/png'), PNG, Buffer.alloc(1000, 1)]))
+      return socket
+    }
+    const closed = (socket: Socket) => new Promise((resolve) => socket.once('close', resolve))
+
+    it('are cut once the connection has been quiet too long, their half file swept away, while broker connections stay', async () => {
+      const disk = await onDisk({ idleTimeoutMs: 300 })
+      const user = createUser(local!.ctx)
+      const mqtt = await rawClient(`${local!.url.replace('http', 'ws')}/mqtt`, user, { keepalive: 0, reconnectPeriod: 0 })
+      const socket = stalled(user)
+      await until(() => disk.incoming().length === 1)
+      await closed(socket)
+      await until(() => disk.incoming().length === 0)
+      expect(disk.stored()).toEqual([])
+      expect(mqtt.connected).toBe(true)
+      mqtt.end(true)
+    })
+
+    it('do not hold up closing the platform', async () => {
+      const disk = await onDisk()
+      const socket = stalled(createUser(local!.ctx))
+      await until(() => disk.incoming().length === 1)
+      const platform = local!
+      local = undefined
+      await Promise.all([platform.close(), closed(socket)])
+      await until(() => disk.incoming().length === 0)
+    })
   })
 })
