@@ -26,14 +26,19 @@ let wrapper: VueWrapper
 let record: ToolkitRecord
 let view: RecordedMapView
 let position: Position | null
+// While set, the phone's position is on its way until the test resolves it.
+let slowPosition: Promise<Position> | null
 
 beforeEach(async () => {
   position = { latitude: 39.909, longitude: 116.39742 }
+  slowPosition = null
   const map = fakeMap()
   const client = fakeClient(
     {
       map: map.provider,
-      location: { getLocation: async () => (position ? { ...position } : Promise.reject(new Error('off'))) },
+      location: {
+        getLocation: async () => slowPosition ?? (position ? { ...position } : Promise.reject(new Error('off'))),
+      },
       // a phone 375 px wide whose page (under title and tab bar) is 900 px high
       system: {
         info: () => ({ windowWidth: 375, windowHeight: 994, screenWidth: 375, screenHeight: 994, pixelRatio: 2, platform: 'web' }),
@@ -286,6 +291,33 @@ describe('map tools', () => {
     await flushPromises()
     expect(names()).toEqual([])
     expect(view.centre).toEqual({ latitude: 39.95, longitude: 116.3 })
+  })
+
+  it.each([
+    [
+      'returning to the tab',
+      () => {
+        navigator.push('../help/help')
+        navigator.back()
+      },
+    ],
+    ['refresh', () => wrapper.get('[aria-label="刷新"]').trigger('click')],
+  ])('keeps a place set while the position asked on %s was on its way', async (_, ask) => {
+    let arrive!: (p: Position) => void
+    slowPosition = new Promise((resolve) => (arrive = resolve))
+    await ask()
+    await flushPromises()
+    await findAddress('东华门街道')
+    await wrapper.get('.address-results .set-button').trigger('click')
+    await flushPromises()
+    const chosen = { ...view.centre }
+    expect(chosen).not.toEqual({ latitude: 39.909, longitude: 116.39742 })
+
+    arrive({ latitude: 39.95, longitude: 116.3 })
+    await flushPromises()
+    expect(view.centre).toEqual(chosen)
+    // the dot still shows where the phone is
+    expect(view.ownPosition).toEqual({ latitude: 39.95, longitude: 116.3 })
   })
 
   it('locate moves the view only', async () => {
