@@ -61,3 +61,19 @@ it('asks a question put while another is open once that one is answered, and eac
   tap('cancel')
   await expect(second).resolves.toBe(false)
 })
+
+it('asks a question once for two taps that come before it shows', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const question = { title: '提示', content: '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？' }
+  const first = browserToolkit.confirm(question)
+  await expect(browserToolkit.confirm(question)).resolves.toBe(false)
+  await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe(question.content))
+  document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+  await expect(first).resolves.toBe(true)
+  // Answered, it may be asked again.
+  const again = browserToolkit.confirm(question)
+  // The same text stays in the dialog: wait for the dialog to be drawn open again.
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+  await expect(again).resolves.toBe(false)
+})

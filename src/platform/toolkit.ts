@@ -145,8 +145,10 @@ export const LOADING_TEXT = '请稍后...'
 
 // There is one dialog, and a question shown in it takes the place of the one showing, which then
 // never gets its answer. So a question asked while another is open waits for that one's answer,
-// as stacked dialogs would.
+// as stacked dialogs would; the same question asked again meanwhile (a second tap before the first
+// question showed) is answered as dismissed at once.
 let questions: Promise<unknown> = Promise.resolve()
+const waiting = new Set<string>()
 
 async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOptions): Promise<boolean> {
   const { closeDialog, showConfirmDialog, showDialog } = dialogs
@@ -255,11 +257,18 @@ export const browserToolkit: Toolkit = {
     })
   },
   async confirm(options) {
-    const dialogs = await fetched(loadDialog)
-    if (!dialogs) return false
-    const answer = questions.then(() => ask(dialogs, options))
-    questions = answer
-    return answer
+    const question = JSON.stringify([options.title, options.content, options.confirmText, options.cancelText, options.showCancel])
+    if (waiting.has(question)) return false
+    waiting.add(question)
+    try {
+      const dialogs = await fetched(loadDialog)
+      if (!dialogs) return false
+      const answer = questions.then(() => ask(dialogs, options))
+      questions = answer
+      return await answer
+    } finally {
+      waiting.delete(question)
+    }
   },
   async actionSheet(items) {
     const ActionSheet = await fetched(loadActionSheet)

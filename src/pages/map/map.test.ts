@@ -7,7 +7,7 @@ import { PAGE_KEY } from '../../app/page-hooks'
 import { exposePlaceRecord, type PlaceRecord, type PlaceSource } from '../../features/place/place-contract'
 import type { Platform } from '../../platform/platform'
 import { fakeMap, type RecordedMapView } from '../../testing/map'
-import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { fakeClient, recordingToolkit, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
 
 screenPlatform()
@@ -122,6 +122,27 @@ describe('the location picker', () => {
     expect(navigator.state.stack).toHaveLength(below)
     expect(navigator.topRoute()).toBe('pages/pubDemand/pubDemand')
     expect(form).toEqual({ serviceLonLat: '', serviceAddress: '' })
+  })
+
+  it('hands back the place answered first when two taps put two questions, and closes nothing more', async () => {
+    const questions: { content: string; answer: (yes: boolean) => void }[] = []
+    const toolkit = { ...recordingToolkit().toolkit, confirm: (o: { content: string }) => new Promise<boolean>((answer) => questions.push({ content: o.content, answer })) }
+    const addresses = ['北京市东城区天安门广场', '北京市东城区东华门街道']
+    // A screen under the form, which a second back would bring up.
+    navigator.push('pages/help/help')
+    await openPicker('pubDemand', 'pubDemand', { toolkit, geocoder: { geocode: async () => [], reverse: async () => addresses.shift()! } })
+    questions.shift()?.answer(true)
+    const below = navigator.state.stack.length - 1
+    view.tapMap({ longitude: 116.3976, latitude: 39.9055 })
+    view.tapMap({ longitude: 116.4, latitude: 39.91 })
+    await vi.waitFor(() => expect(questions).toHaveLength(2))
+    questions[0].answer(true)
+    await until(() => navigator.state.stack.length === below)
+    questions[1].answer(true)
+    await flushPromises()
+    expect(navigator.topRoute()).toBe('pages/pubDemand/pubDemand')
+    expect(navigator.state.stack).toHaveLength(below)
+    expect(form).toEqual({ serviceLonLat: '116.3976,39.9055', serviceAddress: '北京市东城区天安门广场' })
   })
 
   it('writes nothing into a form of another source, and still goes back', async () => {

@@ -237,18 +237,6 @@ describe('selection and 一键预约', () => {
     await wrapper.get('.action:not(.primary)').trigger('click')
     expect(checked().every((c) => c === 'false')).toBe(true)
   })
-
-  it('asks once for a double tap on 一键预约, and opens one booking screen', async () => {
-    await search('保洁')
-    await ticks()[0].trigger('click')
-    const book = wrapper.get<HTMLButtonElement>('.action.primary').element
-    // the question's code may still be on its way when the second tap comes
-    book.click()
-    book.click()
-    await flushPromises()
-    expect(record.dialogs).toHaveLength(1)
-    expect(navigator.state.stack.map((e) => e.route)).toEqual(['pages/service/service', 'pages/appointment/appointment'])
-  })
 })
 
 describe('map tools', () => {
