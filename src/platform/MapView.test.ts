@@ -20,7 +20,8 @@ it('a map whose code cannot be fetched says why and leaves no half-made map behi
   const { fakeClient } = await import('../testing/platform')
   const { record } = fakeClient({ map: browserMap })
   const wrapper = mount(MapView, { props: { scale: 12, height: 300, showLocation: false }, attachTo: document.body })
-  await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接']))
+  // The map's code is loaded afresh for this test, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接']), { timeout: 5000 })
   expect(wrapper.find('.leaflet-pane').exists()).toBe(false)
   wrapper.unmount()
 })

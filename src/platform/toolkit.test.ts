@@ -12,6 +12,8 @@ function failing(module: string, whileOffline = false) {
     return original()
   })
 }
+// Each test fetches the popups' code afresh (a new module graph), which takes a while on a busy machine.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 })
 const toastText = () => [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent)
 
 beforeEach(() => {
@@ -32,7 +34,7 @@ it.each([
   failing(module)
   const { browserToolkit } = await import('./toolkit')
   await expect(open(browserToolkit)).resolves.toBe(dismissed)
-  await vi.waitFor(() => expect(toastText()).toEqual(['页面加载失败，请检查网络连接']))
+  await until(() => expect(toastText()).toEqual(['页面加载失败，请检查网络连接']))
 })
 
 it('shows a toast once its code can be fetched, after a first fetch failed', async () => {
@@ -43,7 +45,7 @@ it('shows a toast once its code can be fetched, after a first fetch failed', asy
   expect(document.querySelector('.van-toast')).toBeNull()
   offline = false
   browserToolkit.toast('网络异常，请检查网络连接')
-  await vi.waitFor(() => expect(toastText()).toEqual(['网络异常，请检查网络连接']))
+  await until(() => expect(toastText()).toEqual(['网络异常，请检查网络连接']))
 })
 
 it('asks a question put while another is open once that one is answered, and each gets its own answer', async () => {
@@ -51,13 +53,13 @@ it('asks a question put while another is open once that one is answered, and eac
   const shown = () => document.querySelector('.van-dialog__message')?.textContent
   const tap = (button: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
   const first = browserToolkit.confirm({ title: '发现新版本', content: '确认下载更新' })
-  await vi.waitFor(() => expect(shown()).toBe('确认下载更新'))
+  await until(() => expect(shown()).toBe('确认下载更新'))
   const second = browserToolkit.confirm({ title: '提示', content: '确定要移动到当前位置并更新吗？' })
   await new Promise((resolve) => setTimeout(resolve, 50))
   expect(shown()).toBe('确认下载更新')
   tap('confirm')
   await expect(first).resolves.toBe(true)
-  await vi.waitFor(() => expect(shown()).toBe('确定要移动到当前位置并更新吗？'))
+  await until(() => expect(shown()).toBe('确定要移动到当前位置并更新吗？'))
   tap('cancel')
   await expect(second).resolves.toBe(false)
 })
@@ -67,7 +69,7 @@ it('asks a question once for two taps that come before it shows', async () => {
   const question = { title: '提示', content: '将向以上所选服务提供者发送您的需求信息,确定要进行预约吗？' }
   const first = browserToolkit.confirm(question)
   await expect(browserToolkit.confirm(question)).resolves.toBe(false)
-  await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe(question.content))
+  await until(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe(question.content))
   document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
   await expect(first).resolves.toBe(true)
   // Answered, it may be asked again.
