@@ -17,3 +17,24 @@ export async function sendAndLeave(screen: ScreenEntry, send: () => Promise<unkn
   closeScreenAfter(screen, delayMs)
   return true
 }
+
+/**
+ * Wraps a screen's actions so that they take one tap at a time: a tap while one runs does nothing,
+ * and once one resolves true (it succeeded and the screen is on its way out) neither does any later
+ * tap. A fast answer lifts the loading mask before a double tap's second half lands, and a form sent
+ * again after the backend took it is refused ("原密码错误" right after "修改成功").
+ */
+export function oneTapAtATime() {
+  let busy = false
+  return <A extends unknown[]>(action: (...args: A) => Promise<boolean>) =>
+    async (...args: A): Promise<void> => {
+      if (busy) return
+      busy = true
+      let leaving = false
+      try {
+        leaving = await action(...args)
+      } finally {
+        busy = leaving
+      }
+    }
+}

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterAll, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { StorageKeys } from '../../app/storage-keys'
+import { onAppEvent } from '../../messaging/events'
+import { fakeClient } from '../../testing/platform'
+import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
+import { createUser } from '../../../server/testing'
+
+const local = screenPlatform()
+afterAll(() => new Promise((r) => setTimeout(r, 100)))
+
+async function fill(wrapper: VueWrapper, values: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(values)) {
+    for (const input of wrapper.findAll(`input[placeholder="${placeholder}"]`)) await input.setValue(value)
+  }
+}
+
+const mainButton = (wrapper: VueWrapper) => wrapper.find('.main-button')
+const tokensOf = (userId: number) => (local.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number }).n
+
+// A fast answer lifts the loading mask before a double tap's second half lands.
+describe('an account form tapped again once the backend took it', () => {
+  it('changing the password says 修改成功 once, not 原密码错误 after it', async () => {
+    const user = createUser(local.ctx, { password: 'abc12345' })
+    const { record } = fakeClient({}, { [StorageKeys.token]: user.token })
+    const { wrapper } = await openScreen('pages/changePwd/changePwd')
+    await fill(wrapper, { 请输入原密码: 'abc12345', 请确认新密码: 'xyz98765' })
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    expect(record.toasts.map((t) => t.message)).toEqual(['修改成功'])
+  })
+
+  it('signing in stores one token and connects once', async () => {
+    const user = createUser(local.ctx, { password: 'abc12345' })
+    const { record } = fakeClient()
+    const connects: number[] = []
+    const off = onAppEvent('connectMqtt', () => connects.push(1))
+    const { wrapper } = await openScreen('pages/login/login')
+    await fill(wrapper, { 请输入手机号: user.phone, 请输入登录密码: 'abc12345' })
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    off()
+    expect(record.toasts.map((t) => t.message)).toEqual(['登录成功'])
+    expect(connects).toHaveLength(1)
+    // the fixture's own token and the one this sign-in was given
+    expect(tokensOf(user.id)).toBe(2)
+  })
+
+  it('a refused form can be sent again', async () => {
+    const user = createUser(local.ctx, { password: 'abc12345' })
+    const { record } = fakeClient({}, { [StorageKeys.token]: user.token })
+    const { wrapper } = await openScreen('pages/changePwd/changePwd')
+    await fill(wrapper, { 请输入原密码: 'wrong1234', 请确认新密码: 'xyz98765' })
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    await fill(wrapper, { 请输入原密码: 'abc12345' })
+    await mainButton(wrapper).trigger('click')
+    await requestsAnswered(record)
+    expect(record.toasts.map((t) => t.message)).toEqual(['原密码错误', '修改成功'])
+  })
+})
