@@ -10,7 +10,7 @@ import { showTabBarRedDot, tabBadges } from '../../app/tabbar'
 import { onAppEvent } from '../../messaging/events'
 import type { SocialProvider } from '../../platform/social'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
-import { openScreen, screenPlatform } from '../../testing/screen'
+import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { createUser, type TestUser } from '../../../server/testing'
 
 // The user loads go to the local platform; a test may hold their answers back and let them arrive late.
@@ -145,6 +145,27 @@ describe('the mine tab', () => {
     expect(store.$state).toMatchObject({ userId: '', userAvatar: '', nickName: '', isCert: '', hasSystemMessage: false, hasChatMessage: false, orderCount: 100 })
     expect(wrapper!.text()).toContain('您未登录，点击登录')
     expect(local.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['账号销户', '退出登录'],
+    ['账号销户', '账号销户'],
+    ['退出登录', '退出登录'],
+  ])('a tap on %s, then on %s before the answer, ends the session once', async (first, second) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const user = createUser(local.ctx)
+    const { record } = await openMine(user)
+    const disconnects: number[] = []
+    const off = onAppEvent('disConnectMqtt', () => disconnects.push(1))
+    await Promise.all([row(first).trigger('click'), row(second).trigger('click')])
+    await until(() => record.toasts.some((t) => t.message.endsWith('成功')))
+    await new Promise((r) => setImmediate(r))
+    vi.advanceTimersByTime(1000)
+    off()
+    expect(record.toasts.map((t) => t.message)).toEqual([first === '账号销户' ? '销户成功' : '退出成功'])
+    expect(record.dialogs).toHaveLength(first === '账号销户' ? 1 : 0)
+    expect(disconnects).toHaveLength(1)
+    expect(navigator.topRoute()).toBe('pages/mine/mine')
   })
 
   it('shows the guide until its close mark is tapped', async () => {
