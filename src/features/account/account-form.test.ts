@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
 import { onAppEvent } from '../../messaging/events'
 import { fakeClient } from '../../testing/platform'
@@ -9,11 +10,19 @@ import { createUser } from '../../../server/testing'
 
 const local = screenPlatform()
 afterAll(() => new Promise((r) => setTimeout(r, 100)))
+afterEach(() => void vi.useRealTimers())
 
 async function fill(wrapper: VueWrapper, values: Record<string, string>) {
   for (const [placeholder, value] of Object.entries(values)) {
     for (const input of wrapper.findAll(`input[placeholder="${placeholder}"]`)) await input.setValue(value)
   }
+}
+
+/** Waits on real I/O while timeouts are faked; a sign-in's password check takes a while. */
+async function signInAnswered(condition: () => boolean) {
+  const deadline = Date.now() + 5000
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setImmediate(r))
+  expect(condition()).toBe(true)
 }
 
 const mainButton = (wrapper: VueWrapper) => wrapper.find('.main-button')
@@ -49,6 +58,23 @@ describe('an account form tapped again once the backend took it', () => {
     expect(connects).toHaveLength(1)
     // the fixture's own token and the one this sign-in was given
     expect(tokensOf(user.id)).toBe(2)
+  })
+
+  it('a sign-in screen that was covered before it could close takes taps again when back on top', async () => {
+    const user = createUser(local.ctx, { password: 'abc12345' })
+    const { record } = fakeClient()
+    const { wrapper, entry } = await openScreen('pages/login/login')
+    await fill(wrapper, { 请输入手机号: user.phone, 请输入登录密码: 'abc12345' })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await mainButton(wrapper).trigger('click')
+    await signInAnswered(() => record.toasts.length === 1)
+    navigator.push('../register/register')
+    vi.advanceTimersByTime(2000)
+    navigator.back(1)
+    expect(navigator.top()).toBe(entry)
+    await mainButton(wrapper).trigger('click')
+    await signInAnswered(() => record.toasts.length === 2)
+    expect(record.toasts.map((t) => t.message)).toEqual(['登录成功', '登录成功'])
   })
 
   it('a refused form can be sent again', async () => {
