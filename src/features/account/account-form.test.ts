@@ -25,15 +25,21 @@ async function signInAnswered(condition: () => boolean) {
   expect(condition()).toBe(true)
 }
 
+/** The change-password screen of a signed-in user whose password is abc12345. */
+async function openChangePwd() {
+  const user = createUser(local.ctx, { password: 'abc12345' })
+  const { record } = fakeClient({}, { [StorageKeys.token]: user.token })
+  const { wrapper } = await openScreen('pages/changePwd/changePwd')
+  return { record, wrapper }
+}
+
 const mainButton = (wrapper: VueWrapper) => wrapper.find('.main-button')
 const tokensOf = (userId: number) => (local.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(userId) as { n: number }).n
 
 // A fast answer lifts the loading mask before a double tap's second half lands.
 describe('an account form tapped again once the backend took it', () => {
   it('changing the password says 修改成功 once, not 原密码错误 after it', async () => {
-    const user = createUser(local.ctx, { password: 'abc12345' })
-    const { record } = fakeClient({}, { [StorageKeys.token]: user.token })
-    const { wrapper } = await openScreen('pages/changePwd/changePwd')
+    const { record, wrapper } = await openChangePwd()
     await fill(wrapper, { 请输入原密码: 'abc12345', 请确认新密码: 'xyz98765' })
     await mainButton(wrapper).trigger('click')
     await requestsAnswered(record)
@@ -78,9 +84,7 @@ describe('an account form tapped again once the backend took it', () => {
   })
 
   it('a refused form can be sent again', async () => {
-    const user = createUser(local.ctx, { password: 'abc12345' })
-    const { record } = fakeClient({}, { [StorageKeys.token]: user.token })
-    const { wrapper } = await openScreen('pages/changePwd/changePwd')
+    const { record, wrapper } = await openChangePwd()
     await fill(wrapper, { 请输入原密码: 'wrong1234', 请确认新密码: 'xyz98765' })
     await mainButton(wrapper).trigger('click')
     await requestsAnswered(record)
