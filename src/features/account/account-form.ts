@@ -20,10 +20,10 @@ export async function sendAndLeave(screen: ScreenEntry, send: () => Promise<unkn
 }
 
 /**
- * Wraps a screen's actions (call it in the screen's setup) so that they take one tap at a time: a tap while one runs does nothing,
- * and once one resolves true (it succeeded and the screen is on its way out) neither does any later
- * tap. A fast answer lifts the loading mask before a double tap's second half lands, and a form sent
- * again after the backend took it is refused ("原密码错误" right after "修改成功").
+ * Wraps a screen's actions (call it in the screen's setup) so that they take one tap at a time: a tap
+ * while one runs does nothing, and once one resolves true (it succeeded and the screen is on its way
+ * out) neither does any later tap. A fast answer lifts the loading mask before a double tap's second
+ * half lands, and a form sent again after the backend took it is refused ("原密码错误" after "修改成功").
  */
 export function oneTapAtATime() {
   let busy = false
