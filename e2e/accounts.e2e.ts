@@ -119,7 +119,10 @@ describe('accounts', () => {
     await change.getByPlaceholder('请确认新密码').nth(1).fill('second123')
     await change.getByRole('button', { name: '确认' }).click()
     await toast(page, '修改成功')
+    // A tap while the screen is on its way out sends nothing: it would be refused with the old password.
+    await change.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => topRoute(page), { timeout: 4000 }).toBe(MINE)
+    expect(await page.getByText('原密码错误').count()).toBe(0)
 
     await mine.getByRole('button', { name: '退出登录' }).click()
     await toast(page, '退出成功')

@@ -63,11 +63,13 @@ export function finishSignIn(answer: Envelope, screens: 1 | 2 | 3, screen: Scree
 }
 
 /** Ends the sign-in of `screen` once `request` succeeds; a refusal leaves the screen as it is. */
-export async function signInWith(request: Promise<Envelope>, screens: 1 | 2 | 3, screen: ScreenEntry): Promise<void> {
+export async function signInWith(request: Promise<Envelope>, screens: 1 | 2 | 3, screen: ScreenEntry): Promise<boolean> {
   try {
     finishSignIn(await request, screens, screen)
+    return true
   } catch {
     // the request layer has told the user
+    return false
   }
 }
 

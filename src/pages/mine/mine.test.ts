@@ -10,8 +10,23 @@ import { showTabBarRedDot, tabBadges } from '../../app/tabbar'
 import { onAppEvent } from '../../messaging/events'
 import type { SocialProvider } from '../../platform/social'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
-import { openScreen, screenPlatform } from '../../testing/screen'
+import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { createUser, type TestUser } from '../../../server/testing'
+
+// The user loads go to the local platform; a test may hold their answers back and let them arrive late.
+const held: (() => Promise<void>)[] = []
+let holding = false
+vi.mock('../../api/endpoints', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../api/endpoints')>()
+  return {
+    ...real,
+    getCurrentUserInfo: () => {
+      const answer = real.getCurrentUserInfo()
+      if (!holding) return answer
+      return new Promise((resolve, reject) => held.push(() => answer.then(resolve, reject)))
+    },
+  }
+})
 
 const PNG = readFileSync(resolve('src/static/images/video.png'))
 
@@ -22,6 +37,8 @@ afterAll(() => new Promise((r) => setTimeout(r, 100)))
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   vi.useRealTimers()
+  holding = false
+  held.length = 0
 })
 
 interface Opened {
@@ -130,11 +147,70 @@ describe('the mine tab', () => {
     expect(local.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['账号销户', '退出登录'],
+    ['账号销户', '账号销户'],
+    ['退出登录', '退出登录'],
+  ])('a tap on %s, then on %s before the answer, ends the session once', async (first, second) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const user = createUser(local.ctx)
+    const { record } = await openMine(user)
+    const disconnects: number[] = []
+    const off = onAppEvent('disConnectMqtt', () => disconnects.push(1))
+    await Promise.all([row(first).trigger('click'), row(second).trigger('click')])
+    await until(() => record.toasts.some((t) => t.message.endsWith('成功')))
+    await new Promise((r) => setImmediate(r))
+    vi.advanceTimersByTime(1000)
+    off()
+    expect(record.toasts.map((t) => t.message)).toEqual([first === '账号销户' ? '销户成功' : '退出成功'])
+    expect(record.dialogs).toHaveLength(first === '账号销户' ? 1 : 0)
+    expect(disconnects).toHaveLength(1)
+    expect(navigator.topRoute()).toBe('pages/mine/mine')
+  })
+
   it('shows the guide until its close mark is tapped', async () => {
     const { storage } = await openMine(undefined, false)
     await vi.waitFor(() => expect(wrapper!.find('[data-guide="guide_3"]').exists()).toBe(true))
     await wrapper!.find('[data-guide="guide_3"] button').trigger('click')
     expect(storage.get(StorageKeys.guideMine)).toBe('false')
     expect(wrapper!.find('[data-guide="guide_3"]').exists()).toBe(false)
+  })
+
+  describe('a user load that answers late', () => {
+    /** Shows the tab again (back from a screen on top) with its user load held back. */
+    function showAgainHeld() {
+      holding = true
+      navigator.push('pages/help/help')
+      navigator.back(1)
+      holding = false
+      expect(held).toHaveLength(1)
+    }
+    async function release() {
+      await Promise.all(held.splice(0).map((answer) => answer()))
+      await flushPromises()
+    }
+
+    it('does not bring the signed-out user back', async () => {
+      const user = createUser(local.ctx)
+      const { record } = await openMine(user)
+      showAgainHeld()
+      await row('退出登录').trigger('click')
+      await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('退出成功'))
+      await release()
+      expect(wrapper!.text()).toContain('您未登录，点击登录')
+      expect(wrapper!.text()).not.toContain('退出登录')
+    })
+
+    it('does not sign out the user who signed in meanwhile', async () => {
+      const next = createUser(local.ctx, { nickName: '后来的人' })
+      const { storage } = await openMine()
+      showAgainHeld()
+      storage.set(StorageKeys.token, next.token)
+      navigator.push('pages/help/help')
+      navigator.back(1)
+      await vi.waitFor(() => expect(wrapper!.text()).toContain('后来的人'))
+      await release()
+      expect(wrapper!.text()).toContain('后来的人')
+    })
   })
 })
