@@ -7,6 +7,7 @@ import type { LocationProvider } from '../platform/location'
 import { navigator } from './navigator'
 import { getCurrentUserInfo, onShow } from './root'
 import { settings } from './settings'
+import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
 import { hideTabBarRedDot, tabBadges } from './tabbar'
 
@@ -17,6 +18,21 @@ vi.mock('../messaging/connection', () => ({
   destroyConnection: () => undefined,
   doPublish: async () => undefined,
 }))
+
+// The user loads go to the local platform; a test may hold their answers back and let them arrive late.
+const held: (() => Promise<void>)[] = []
+let holding = false
+vi.mock('../api/app-endpoints', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../api/app-endpoints')>()
+  return {
+    ...real,
+    getCurrentUserInfo: () => {
+      const answer = real.getCurrentUserInfo()
+      if (!holding) return answer
+      return new Promise((resolve, reject) => held.push(() => answer.then(resolve, reject)))
+    },
+  }
+})
 
 let local: LocalPlatform
 
@@ -70,6 +86,25 @@ describe('loading the signed-in user', () => {
     expect(store.$state).toMatchObject({ userId: '', nickName: '之前的名字', isCert: '' })
     expect(connections).toEqual([])
     expect(record.toasts).toEqual([])
+  })
+
+  it.each([
+    ['signed out', () => undefined],
+    ['another user signed in', (next: string) => next],
+  ])('drops a load that answers after its user %s meanwhile', async (_name, nextToken: (next: string) => string | undefined) => {
+    const [user, next] = [createUser(local.ctx), createUser(local.ctx)]
+    const { storage } = fakeClient({}, { token: user.token })
+    holding = true
+    const loading = getCurrentUserInfo()
+    holding = false
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const token = nextToken(next.token)
+    if (token === undefined) storage.remove(StorageKeys.token)
+    else storage.set(StorageKeys.token, token)
+    await Promise.all(held.splice(0).map((answer) => answer()))
+    await loading
+    expect(useAppStore().userId).toBe('')
+    expect(connections).toEqual([])
   })
 
   it('keeps the store when the backend cannot be reached, and the request layer says so', async () => {

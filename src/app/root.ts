@@ -4,17 +4,22 @@ import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/
 import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
+import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
 import { markChatUnread } from './tabbar'
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export async function getCurrentUserInfo(): Promise<void> {
+  const asked = platform.storage.get(StorageKeys.token)
   let answer
   try {
     answer = await fetchCurrentUser()
   } catch {
     return
   }
+  // The answer is about whoever held the token it was asked with: signed out or replaced since, that
+  // user must not come back into the store, nor be connected with someone else's token.
+  if (platform.storage.get(StorageKeys.token) !== asked) return
   const user = answer.data
   if (!user || user.userId === null || user.userId === undefined) return
   const store = useAppStore()
