@@ -116,6 +116,19 @@ describe('the system-message screen', () => {
     expect(bodies()).toEqual(['订单已完成', '您有一条新的预约', '旧通知'])
   })
 
+  it('pages on after a notice arrived while open without repeating a row or leaving the oldest out', async () => {
+    for (let i = 1; i <= 20; i++) sendNotice(local.ctx, me.id, `n${i}`)
+    const entry = await openList()
+    await idle()
+    sendNotice(local.ctx, me.id, 'n21')
+    dispatch('vesk_T_1', JSON.stringify({ type: 0, msg: 'n21' }))
+    for (let page = 0; page < 3; page++) {
+      navigator.run(entry, 'reachBottom')
+      await idle()
+    }
+    expect(bodies()).toEqual(Array.from({ length: 21 }, (_, i) => `n${21 - i}`))
+  })
+
   it('shows the failure state when the first page fails, and the notices after a retry', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     sendNotice(local.ctx, me.id, '重试后可见')
