@@ -148,6 +148,15 @@ describe('dispatch of chat messages', () => {
     send({ ...chat(43, 'https://x/v.mp4'), msgType: 2, params: { senderAvatar: '' } })
     expect(banner.current).toEqual({ sender: 43, text: '新消息：[视频]' })
   })
+  it('takes a form written as its number\'s text and a message without params, and drops an unknown form', () => {
+    const { params: _params, ...bare } = chat(42, 'https://x/p.png')
+    send({ ...bare, msgType: '1' })
+    expect(seen.events).toEqual([['appendMessage', { ...bare, msgType: 1 }]])
+    expect(useAppStore().hasChatMessage).toBe(true)
+    expect(banner.current?.text).toBe('新消息：[图片]')
+    for (const msgType of ['', '1.0', 3, null, true]) send({ ...chat(42), msgType })
+    expect(seen.events).toHaveLength(1)
+  })
 })
 
 describe('dispatch of call signals', () => {
