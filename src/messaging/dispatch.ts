@@ -89,16 +89,17 @@ function notice(e: MessageEnvelope): void {
 }
 
 function chat(e: MessageEnvelope): void {
+  const preview = messagePreview(e.msgType, e.msg)
   const route = navigator.topRoute()
   // A chat screen on top whose conversation is with the sender shows the message itself.
   if (!(route.includes(CHAT_ROUTE) && sameUser(navigator.topQuery().otherId, e.sender))) {
     markChatUnread()
     if (!route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
-      showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
+      showBanner({ sender: e.sender, text: `${name}：${preview}` })
     }
   }
-  platform.notifications.notifyHidden(e.msg, chatAddress(e.sender))
+  platform.notifications.notifyHidden(preview, chatAddress(e.sender))
   emitAppEvent('appendMessage', e)
 }
 
