@@ -135,6 +135,35 @@ describe('chat history', () => {
   })
 })
 
+describe('reading', () => {
+  const unread = () =>
+    local.ctx.db
+      .prepare('SELECT COUNT(*) FROM message_log m WHERE m.receiver = ? AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = ? AND peer_id = m.sender), 0)')
+      .pluck()
+      .get(a.id, a.id)
+
+  it('leaves the peer’s messages unread while the history could not be shown, and reads them once it is', async () => {
+    store(4)
+    const realFetch = globalThis.fetch
+    const cut = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('getChatHistory') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init),
+    )
+    try {
+      await openChat(b.id)
+      expect(wrapper!.find('[data-testid="fail-state"]').exists()).toBe(true)
+      await flushPromises()
+      expect(cut.mock.calls.filter(([url]) => String(url).includes('markRead'))).toEqual([])
+      expect(unread()).toBe(2)
+    } finally {
+      cut.mockRestore()
+    }
+    await wrapper!.get('[data-testid="fail-state"] button').trigger('click')
+    await idle()
+    expect(shown()).toEqual(range(1, 4))
+    await vi.waitFor(() => expect(unread()).toBe(0))
+  })
+})
+
 describe('sending', () => {
   it('sends the text as typed, refuses blank input, and shows the message at once', async () => {
     await openChat(b.id)
