@@ -191,6 +191,17 @@ describe('sending', () => {
     expect(wrapper!.find('[data-testid="message"]').classes()).toContain('mine')
   })
 
+  it('with nobody signed in, sends nothing, keeps the text and leads to the sign-in screen', async () => {
+    useAppStore().SET_USER_ID('')
+    await openChat(b.id)
+    await type('还在吗')
+    expect(toasts()).toEqual(['您未登录，请先登录'])
+    expect(sent).toEqual([])
+    expect(shown()).toEqual([])
+    expect((wrapper!.find('input').element as HTMLInputElement).value).toBe('还在吗')
+    await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/login/login'), { timeout: 3000 })
+  })
+
   it('offers the 47 emoji in order and adds the tapped one at the end of the text', async () => {
     await openChat(b.id)
     await wrapper!.find('input').setValue('好的')
