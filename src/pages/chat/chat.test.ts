@@ -7,6 +7,7 @@ import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import type { MessageEnvelope } from '../../../wire/envelope'
 import { emitAppEvent, onAppEvent } from '../../messaging/events'
+import { dropOutbox, enqueue } from '../../messaging/outbox'
 import { platform, type Platform } from '../../platform/platform'
 import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
@@ -200,6 +201,28 @@ describe('sending', () => {
     expect(shown()).toEqual([])
     expect((wrapper!.find('input').element as HTMLInputElement).value).toBe('还在吗')
     await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/login/login'), { timeout: 3000 })
+  })
+
+  it.each([
+    ['signed in', false],
+    ['opened before the user has loaded', true],
+  ])('%s, shows the waiting messages of the signed-in user only, not those another account left on the phone', async (_name, late) => {
+    const c = createUser(local.ctx)
+    const waiting = (sender: number, msg: string) => {
+      const envelope = { type: 1 as const, sender, receiver: b.id, msg, msgType: 0 as const, createTime: '2026-12-22 10:00:00', params: { senderAvatar: '', clientMsgId: `w-${msg}` } }
+      enqueue(`vesk_T_${b.id}`, JSON.stringify(envelope), envelope)
+    }
+    waiting(c.id, '别人的草稿')
+    waiting(a.id, '我的草稿')
+    if (late) useAppStore().SET_USER_ID('')
+    try {
+      await openChat(b.id, !late)
+      useAppStore().SET_USER_ID(a.id)
+      await idle()
+      expect(shown()).toEqual(['我的草稿'])
+    } finally {
+      dropOutbox()
+    }
   })
 
   it('offers the 47 emoji in order and adds the tapped one at the end of the text', async () => {
