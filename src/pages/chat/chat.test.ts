@@ -327,6 +327,33 @@ describe('the call start', () => {
     }
   })
 
+  it('starts no call once the user has left the chat while the peer was being looked up', async () => {
+    navigator.push('pages/chatRecord/chatRecord')
+    await openChat(b.id)
+    const peer = await goOnline()
+    const realFetch = globalThis.fetch
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('judgeIsOnline')) await held
+      return realFetch(input, init)
+    })
+    try {
+      record.choices.push(1)
+      await wrapper!.find('[aria-label="通话"]').trigger('click')
+      await vi.waitFor(() => expect(slow).toHaveBeenCalled())
+      navigator.back()
+      release()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await flushPromises()
+      expect(navigator.topRoute()).toBe('pages/chatRecord/chatRecord')
+    } finally {
+      slow.mockRestore()
+      release()
+      peer.end(true)
+    }
+  })
+
   it('asks for the microphone and then the camera where the platform asks permissions; opens nothing without a call engine', async () => {
     const asked: string[] = []
     install({ rtc: { ...platform.rtc, available: false }, permissions: { available: true, request: async (p) => (asked.push(p), 1), openSettings: () => undefined } })
