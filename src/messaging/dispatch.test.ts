@@ -142,11 +142,22 @@ describe('dispatch of chat messages', () => {
     expect(seen.hiddenNotices).toEqual([[chat(42).msg, 'pages/chat/chat?otherId=42']])
   })
 
-  it('names the sender in the banner and says what a picture or video is', () => {
+  it('names the sender in the banner and says what a picture or video is, there and in a notification', () => {
     send({ ...chat(42, 'https://x/p.png'), msgType: 1, params: { senderAvatar: '', senderNickName: '晨曦' } })
     expect(banner.current).toEqual({ sender: 42, text: '晨曦：[图片]' })
     send({ ...chat(43, 'https://x/v.mp4'), msgType: 2, params: { senderAvatar: '' } })
     expect(banner.current).toEqual({ sender: 43, text: '新消息：[视频]' })
+    // Nor does a notification outside the app show the upload's address.
+    expect(seen.hiddenNotices.map(([text]) => text)).toEqual(['[图片]', '[视频]'])
+  })
+  it('takes a form written as its number\'s text and a message without params, and drops an unknown form', () => {
+    const { params: _params, ...bare } = chat(42, 'https://x/p.png')
+    send({ ...bare, msgType: '1' })
+    expect(seen.events).toEqual([['appendMessage', { ...bare, msgType: 1 }]])
+    expect(useAppStore().hasChatMessage).toBe(true)
+    expect(banner.current?.text).toBe('新消息：[图片]')
+    for (const msgType of ['', '1.0', 3, null, true]) send({ ...chat(42), msgType })
+    expect(seen.events).toHaveLength(1)
   })
 })
 

@@ -41,7 +41,12 @@ function callParams(v: unknown): v is CallParams {
   )
 }
 
-const MSG_TYPES: unknown[] = Object.values(MsgType)
+const MSG_TYPE_TEXTS = new Set(Object.values(MsgType).map(String))
+
+/** A chat message's form by value, as the platform's log reads it: 1 and "1" alike. */
+function msgTypeOf(v: unknown): MsgType | null {
+  return (typeof v === 'number' || typeof v === 'string') && MSG_TYPE_TEXTS.has(String(v)) ? (Number(v) as MsgType) : null
+}
 
 /** Whether the envelope carries what its type needs. */
 function wellFormed(type: MessageType, e: Json): boolean {
@@ -53,9 +58,9 @@ function wellFormed(type: MessageType, e: Json): boolean {
       return (
         isId(e.sender) &&
         isText(e.msg) &&
-        MSG_TYPES.includes(e.msgType) &&
-        isRecord(e.params) &&
-        (e.params.senderAvatar === undefined || isText(e.params.senderAvatar))
+        msgTypeOf(e.msgType) !== null &&
+        // The avatar is all a chat message needs of its params: without it the message still shows.
+        (e.params === undefined || e.params.senderAvatar === undefined || isText(e.params.senderAvatar))
       )
     case MessageType.voiceCall:
     case MessageType.videoCall:
@@ -84,16 +89,17 @@ function notice(e: MessageEnvelope): void {
 }
 
 function chat(e: MessageEnvelope): void {
+  const preview = messagePreview(e.msgType, e.msg)
   const route = navigator.topRoute()
   // A chat screen on top whose conversation is with the sender shows the message itself.
   if (!(route.includes(CHAT_ROUTE) && sameUser(navigator.topQuery().otherId, e.sender))) {
     markChatUnread()
     if (!route.includes(RECORDS_ROUTE)) {
       const name = typeof e.params?.senderNickName === 'string' && e.params.senderNickName ? e.params.senderNickName : '新消息'
-      showBanner({ sender: e.sender, text: `${name}：${messagePreview(e.msgType, e.msg)}` })
+      showBanner({ sender: e.sender, text: `${name}：${preview}` })
     }
   }
-  platform.notifications.notifyHidden(e.msg, chatAddress(e.sender))
+  platform.notifications.notifyHidden(preview, chatAddress(e.sender))
   emitAppEvent('appendMessage', e)
 }
 
@@ -142,7 +148,7 @@ export function dispatch(_topic: string, payload: string | Uint8Array): void {
     case MessageType.notice:
       return notice(envelope)
     case MessageType.chat:
-      return chat(envelope)
+      return chat({ ...envelope, msgType: Number(envelope.msgType) as MsgType })
     case MessageType.voiceCall:
     case MessageType.videoCall:
       return invitation(envelope, Date.now())

@@ -99,10 +99,10 @@ export function deliveryState(envelope: { params?: { clientMsgId?: string } }): 
   return entry.failed ? 'failed' : 'sending'
 }
 
-/** The own messages to `otherId` that are not delivered yet, oldest first. */
-export function queuedFor(otherId: UserId): ChatEnvelope[] {
+/** The messages of `me` to `otherId` that are not delivered yet, oldest first. */
+export function queuedFor(me: UserId, otherId: UserId): ChatEnvelope[] {
   return shown()
-    .filter((e) => sameUser(e.envelope.receiver, otherId))
+    .filter((e) => sameUser(e.envelope.sender, me) && sameUser(e.envelope.receiver, otherId))
     .map((e) => e.envelope)
 }
 

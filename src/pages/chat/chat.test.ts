@@ -7,6 +7,7 @@ import { navigator } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import type { MessageEnvelope } from '../../../wire/envelope'
 import { emitAppEvent, onAppEvent } from '../../messaging/events'
+import { dropOutbox, enqueue } from '../../messaging/outbox'
 import { platform, type Platform } from '../../platform/platform'
 import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
@@ -135,6 +136,35 @@ describe('chat history', () => {
   })
 })
 
+describe('reading', () => {
+  const unread = () =>
+    local.ctx.db
+      .prepare('SELECT COUNT(*) FROM message_log m WHERE m.receiver = ? AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = ? AND peer_id = m.sender), 0)')
+      .pluck()
+      .get(a.id, a.id)
+
+  it('leaves the peer’s messages unread while the history could not be shown, and reads them once it is', async () => {
+    store(4)
+    const realFetch = globalThis.fetch
+    const cut = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('getChatHistory') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init),
+    )
+    try {
+      await openChat(b.id)
+      expect(wrapper!.find('[data-testid="fail-state"]').exists()).toBe(true)
+      await flushPromises()
+      expect(cut.mock.calls.filter(([url]) => String(url).includes('markRead'))).toEqual([])
+      expect(unread()).toBe(2)
+    } finally {
+      cut.mockRestore()
+    }
+    await wrapper!.get('[data-testid="fail-state"] button').trigger('click')
+    await idle()
+    expect(shown()).toEqual(range(1, 4))
+    await vi.waitFor(() => expect(unread()).toBe(0))
+  })
+})
+
 describe('sending', () => {
   it('sends the text as typed, refuses blank input, and shows the message at once', async () => {
     await openChat(b.id)
@@ -160,6 +190,39 @@ describe('sending', () => {
     expect(wrapper!.find('[data-testid="message"] .text').element.textContent).toBe('  你好 世界  ')
     expect((wrapper!.find('input').element as HTMLInputElement).value).toBe('')
     expect(wrapper!.find('[data-testid="message"]').classes()).toContain('mine')
+  })
+
+  it('with nobody signed in, sends nothing, keeps the text and leads to the sign-in screen', async () => {
+    useAppStore().SET_USER_ID('')
+    await openChat(b.id)
+    await type('还在吗')
+    expect(toasts()).toEqual(['您未登录，请先登录'])
+    expect(sent).toEqual([])
+    expect(shown()).toEqual([])
+    expect((wrapper!.find('input').element as HTMLInputElement).value).toBe('还在吗')
+    await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/login/login'), { timeout: 3000 })
+  })
+
+  it.each([
+    ['signed in', false],
+    ['opened before the user has loaded', true],
+  ])('%s, shows the waiting messages of the signed-in user only, not those another account left on the phone', async (_name, late) => {
+    const c = createUser(local.ctx)
+    const waiting = (sender: number, msg: string) => {
+      const envelope = { type: 1 as const, sender, receiver: b.id, msg, msgType: 0 as const, createTime: '2026-12-22 10:00:00', params: { senderAvatar: '', clientMsgId: `w-${msg}` } }
+      enqueue(`vesk_T_${b.id}`, JSON.stringify(envelope), envelope)
+    }
+    waiting(c.id, '别人的草稿')
+    waiting(a.id, '我的草稿')
+    if (late) useAppStore().SET_USER_ID('')
+    try {
+      await openChat(b.id, !late)
+      useAppStore().SET_USER_ID(a.id)
+      await idle()
+      expect(shown()).toEqual(['我的草稿'])
+    } finally {
+      dropOutbox()
+    }
   })
 
   it('offers the 47 emoji in order and adds the tapped one at the end of the text', async () => {
@@ -260,6 +323,33 @@ describe('the call start', () => {
       await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/call/call'))
       expect(navigator.top()!.query).toEqual({ otherId: String(b.id), type: '3' })
     } finally {
+      peer.end(true)
+    }
+  })
+
+  it('starts no call once the user has left the chat while the peer was being looked up', async () => {
+    navigator.push('pages/chatRecord/chatRecord')
+    await openChat(b.id)
+    const peer = await goOnline()
+    const realFetch = globalThis.fetch
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('judgeIsOnline')) await held
+      return realFetch(input, init)
+    })
+    try {
+      record.choices.push(1)
+      await wrapper!.find('[aria-label="通话"]').trigger('click')
+      await vi.waitFor(() => expect(slow).toHaveBeenCalled())
+      navigator.back()
+      release()
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await flushPromises()
+      expect(navigator.topRoute()).toBe('pages/chatRecord/chatRecord')
+    } finally {
+      slow.mockRestore()
+      release()
       peer.end(true)
     }
   })

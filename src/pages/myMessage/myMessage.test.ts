@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { sendNotice } from '../../../server/notices'
+import { logNotice, sendNotice } from '../../../server/notices'
 import { createUser, type TestUser } from '../../../server/testing'
 import { navigator, type ScreenEntry } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
@@ -114,6 +114,45 @@ describe('the system-message screen', () => {
     expect(useAppStore().hasSystemMessage).toBe(false)
     await flushPromises()
     expect(bodies()).toEqual(['订单已完成', '您有一条新的预约', '旧通知'])
+  })
+
+  it('pages on after a notice arrived while open without repeating a row or leaving the oldest out', async () => {
+    for (let i = 1; i <= 20; i++) sendNotice(local.ctx, me.id, `n${i}`)
+    const entry = await openList()
+    await idle()
+    sendNotice(local.ctx, me.id, 'n21')
+    dispatch('vesk_T_1', JSON.stringify({ type: 0, msg: 'n21' }))
+    for (let page = 0; page < 3; page++) {
+      navigator.run(entry, 'reachBottom')
+      await idle()
+    }
+    expect(bodies()).toEqual(Array.from({ length: 21 }, (_, i) => `n${21 - i}`))
+  })
+
+  it('keeps a notice that came while the list was loading, though the list was read before it', async () => {
+    sendNotice(local.ctx, me.id, '旧通知')
+    // The platform answers at once; the answer is held on its way back until the notice has come.
+    const realFetch = globalThis.fetch
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init)
+      if (slow.mock.calls.length === 1) await held
+      return answer
+    })
+    try {
+      await openList()
+      await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(1))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      dispatch('vesk_T_1', JSON.stringify(logNotice(local.ctx, me.id, '刚到的通知')))
+      release()
+      await vi.waitFor(() => expect(bodies()).toEqual(['刚到的通知', '旧通知']))
+      await idle()
+      expect(bodies()).toEqual(['刚到的通知', '旧通知'])
+    } finally {
+      slow.mockRestore()
+      release()
+    }
   })
 
   it('shows the failure state when the first page fails, and the notices after a retry', async () => {
