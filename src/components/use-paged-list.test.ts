@@ -54,6 +54,20 @@ describe('a paged list', () => {
     expect(list.rows.value).toEqual(rowsOf(1))
   })
 
+  it('asks again for a first page read before rows were put in as they came, and keeps those rows', async () => {
+    const { asked, list } = pagedList()
+    list.reload()
+    list.rows.value = ['live']
+    list.changedLive()
+    asked[0].answer(rowsOf(1), 6)
+    await flushPromises()
+    expect(list.rows.value).toEqual(['live'])
+    expect(asked.map((a) => a.page)).toEqual([1, 1])
+    asked[1].answer(['live', '1a'], 7)
+    await flushPromises()
+    expect(list.rows.value).toEqual(['live', '1a'])
+  })
+
   it('fetches one later page at a time and stops at the total', async () => {
     const { asked, list } = pagedList()
     list.reload()

@@ -16,6 +16,8 @@ export interface PagedList<Row, Filters> {
   reload(): void
   /** The next page; false when the list already holds every row. */
   loadMore(): boolean
+  /** Rows were put in place as they came: a first page on its way, read before them, is asked for again. */
+  changedLive(): void
 }
 
 export function usePagedList<Row, Filters extends object = Record<never, never>>(
@@ -28,6 +30,7 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
   const rows = ref([]) as Ref<Row[]>
   // A reload outdates every answer still on its way; one later page is fetched at a time.
   let generation = 0
+  let liveChanges = 0
   let fetchingMore = false
   // A first page that never came is not an empty list.
   const answered = ref(false)
@@ -42,9 +45,11 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
     const pageNum = pagination.pageNum
     if (pageNum === 1) generation += 1
     const mine = generation
+    const changes = liveChanges
     try {
       const answer = await fetchPage({ ...pagination })
       if (mine !== generation) return
+      if (pageNum === 1 && changes !== liveChanges) return reload()
       pagination.total = Number(answer.total ?? 0)
       rows.value = mergePage(rows.value, answer.rows, pageNum)
       if (pageNum === 1) {
@@ -76,5 +81,5 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
     return true
   }
 
-  return { pagination, rows, state, reload, loadMore }
+  return { pagination, rows, state, reload, loadMore, changedLive: () => void (liveChanges += 1) }
 }
