@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LocalPlatform } from '../../server/app'
 import { updateChatRecord } from '../../server/http/im'
 import { createUser } from '../../server/testing'
+import { holdAnswers } from '../testing/held-answers'
 import { fakeClient, restoreFakes, startTestPlatform } from '../testing/platform'
 import type { LocationProvider } from '../platform/location'
 import { navigator } from './navigator'
@@ -18,21 +19,6 @@ vi.mock('../messaging/connection', () => ({
   destroyConnection: () => undefined,
   doPublish: async () => undefined,
 }))
-
-// The user loads go to the local platform; a test may hold their answers back and let them arrive late.
-const held: (() => Promise<void>)[] = []
-let holding = false
-vi.mock('../api/app-endpoints', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../api/app-endpoints')>()
-  return {
-    ...real,
-    getCurrentUserInfo: () => {
-      const answer = real.getCurrentUserInfo()
-      if (!holding) return answer
-      return new Promise((resolve, reject) => held.push(() => answer.then(resolve, reject)))
-    },
-  }
-})
 
 let local: LocalPlatform
 
@@ -94,15 +80,18 @@ describe('loading the signed-in user', () => {
   ])('drops a load that answers after its user %s meanwhile', async (_name, nextToken: (next: string) => string | undefined) => {
     const [user, next] = [createUser(local.ctx), createUser(local.ctx)]
     const { storage } = fakeClient({}, { token: user.token })
-    holding = true
-    const loading = getCurrentUserInfo()
-    holding = false
-    await vi.waitFor(() => expect(held).toHaveLength(1))
-    const token = nextToken(next.token)
-    if (token === undefined) storage.remove(StorageKeys.token)
-    else storage.set(StorageKeys.token, token)
-    await Promise.all(held.splice(0).map((answer) => answer()))
-    await loading
+    const late = holdAnswers('getCurrentUserInfo')
+    try {
+      const loading = getCurrentUserInfo()
+      await vi.waitFor(() => expect(late.held()).toBe(1))
+      const token = nextToken(next.token)
+      if (token === undefined) storage.remove(StorageKeys.token)
+      else storage.set(StorageKeys.token, token)
+      late.release()
+      await loading
+    } finally {
+      late.restore()
+    }
     expect(useAppStore().userId).toBe('')
     expect(connections).toEqual([])
   })

@@ -10,6 +10,7 @@ import { emitAppEvent, onAppEvent } from '../../messaging/events'
 import { dropOutbox, enqueue } from '../../messaging/outbox'
 import { platform, type Platform } from '../../platform/platform'
 import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
+import { holdAnswers } from '../../testing/held-answers'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 import { EMOJI } from './emoji'
 
@@ -331,25 +332,18 @@ describe('the call start', () => {
     navigator.push('pages/chatRecord/chatRecord')
     await openChat(b.id)
     const peer = await goOnline()
-    const realFetch = globalThis.fetch
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(input).includes('judgeIsOnline')) await held
-      return realFetch(input, init)
-    })
+    const late = holdAnswers('judgeIsOnline')
     try {
       record.choices.push(1)
       await wrapper!.find('[aria-label="通话"]').trigger('click')
-      await vi.waitFor(() => expect(slow).toHaveBeenCalled())
+      await vi.waitFor(() => expect(late.held()).toBe(1))
       navigator.back()
-      release()
+      late.release()
       await new Promise((resolve) => setTimeout(resolve, 200))
       await flushPromises()
       expect(navigator.topRoute()).toBe('pages/chatRecord/chatRecord')
     } finally {
-      slow.mockRestore()
-      release()
+      late.restore()
       peer.end(true)
     }
   })

@@ -7,6 +7,7 @@ import { navigator, type ScreenEntry } from '../../app/navigator'
 import { useAppStore } from '../../app/store'
 import { emitAppEvent } from '../../messaging/events'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { holdAnswers } from '../../testing/held-answers'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 
 const local = screenPlatform()
@@ -112,33 +113,24 @@ describe('the chat-record screen', () => {
     const entry = await openList()
     await idle()
 
-    // The platform answers at once; the answer is held on its way back until the message has come.
-    const realFetch = globalThis.fetch
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const answer = await realFetch(input, init)
-      if (String(input).includes('getMyChatRecord') && slow.mock.calls.length === 1) await held
-      return answer
-    })
+    // Page 1 is read now; its answer comes after the message has.
+    const late = holdAnswers('getMyChatRecord')
     try {
       navigator.run(entry, 'pullDownRefresh')
-      await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(1))
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await vi.waitFor(() => expect(late.held()).toBe(1))
       const envelope = { type: 1 as const, sender: peer.id, receiver: me.id, msg: '到了吗', msgType: 0 as const, createTime: '2026-12-23 10:00:00' }
       local.ctx.db
         .prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, ?, 0, ?, ?)')
         .run(peer.id, me.id, envelope.msg, envelope.createTime, JSON.stringify(envelope))
       updateChatRecord(local.ctx, peer.id, me.id, envelope.msg, 0, envelope.createTime)
       emitAppEvent('appendMessage', envelope)
-      release()
+      late.release()
       await vi.waitFor(() => expect(rows()[0].find('.last').text()).toBe('到了吗'))
       await idle()
       expect(rows()[0].find('.last').text()).toBe('到了吗')
       expect(rows()[0].find('[data-testid="unread"]').text()).toBe('1')
     } finally {
-      slow.mockRestore()
-      release()
+      late.restore()
     }
   })
 })

@@ -9,24 +9,10 @@ import { useAppStore } from '../../app/store'
 import { showTabBarRedDot, tabBadges } from '../../app/tabbar'
 import { onAppEvent } from '../../messaging/events'
 import type { SocialProvider } from '../../platform/social'
+import { holdAnswers } from '../../testing/held-answers'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform, until } from '../../testing/screen'
 import { createUser, type TestUser } from '../../../server/testing'
-
-// The user loads go to the local platform; a test may hold their answers back and let them arrive late.
-const held: (() => Promise<void>)[] = []
-let holding = false
-vi.mock('../../api/endpoints', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../api/endpoints')>()
-  return {
-    ...real,
-    getCurrentUserInfo: () => {
-      const answer = real.getCurrentUserInfo()
-      if (!holding) return answer
-      return new Promise((resolve, reject) => held.push(() => answer.then(resolve, reject)))
-    },
-  }
-})
 
 const PNG = readFileSync(resolve('src/static/images/video.png'))
 
@@ -37,8 +23,6 @@ afterAll(() => new Promise((r) => setTimeout(r, 100)))
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   vi.useRealTimers()
-  holding = false
-  held.length = 0
 })
 
 interface Opened {
@@ -177,23 +161,24 @@ describe('the mine tab', () => {
   })
 
   describe('a user load that answers late', () => {
+    let late: ReturnType<typeof holdAnswers> | undefined
+    afterEach(() => late?.restore())
     /** Shows the tab again (back from a screen on top) with its user load held back. */
-    function showAgainHeld() {
-      holding = true
+    async function showAgainHeld() {
+      late = holdAnswers('getCurrentUserInfo')
       navigator.push('pages/help/help')
       navigator.back(1)
-      holding = false
-      expect(held).toHaveLength(1)
+      await vi.waitFor(() => expect(late!.held()).toBe(1))
     }
     async function release() {
-      await Promise.all(held.splice(0).map((answer) => answer()))
+      late!.release()
       await flushPromises()
     }
 
     it('does not bring the signed-out user back', async () => {
       const user = createUser(local.ctx)
       const { record } = await openMine(user)
-      showAgainHeld()
+      await showAgainHeld()
       await row('退出登录').trigger('click')
       await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('退出成功'))
       await release()
@@ -204,7 +189,7 @@ describe('the mine tab', () => {
     it('does not sign out the user who signed in meanwhile', async () => {
       const next = createUser(local.ctx, { nickName: '后来的人' })
       const { storage } = await openMine()
-      showAgainHeld()
+      await showAgainHeld()
       storage.set(StorageKeys.token, next.token)
       navigator.push('pages/help/help')
       navigator.back(1)

@@ -8,6 +8,7 @@ import { useAppStore } from '../../app/store'
 import { tabBadges } from '../../app/tabbar'
 import { dispatch } from '../../messaging/dispatch'
 import { fakeClient, restoreFakes, type ToolkitRecord } from '../../testing/platform'
+import { holdAnswers } from '../../testing/held-answers'
 import { openScreen, requestsAnswered, screenPlatform } from '../../testing/screen'
 
 const local = screenPlatform()
@@ -131,27 +132,18 @@ describe('the system-message screen', () => {
 
   it('keeps a notice that came while the list was loading, though the list was read before it', async () => {
     sendNotice(local.ctx, me.id, '旧通知')
-    // The platform answers at once; the answer is held on its way back until the notice has come.
-    const realFetch = globalThis.fetch
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const slow = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const answer = await realFetch(input, init)
-      if (slow.mock.calls.length === 1) await held
-      return answer
-    })
+    // The list is read now; its answer comes after the notice has.
+    const late = holdAnswers('getSystemMessage')
     try {
       await openList()
-      await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(1))
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await vi.waitFor(() => expect(late.held()).toBe(1))
       dispatch('vesk_T_1', JSON.stringify(logNotice(local.ctx, me.id, '刚到的通知')))
-      release()
+      late.release()
       await vi.waitFor(() => expect(bodies()).toEqual(['刚到的通知', '旧通知']))
       await idle()
       expect(bodies()).toEqual(['刚到的通知', '旧通知'])
     } finally {
-      slow.mockRestore()
-      release()
+      late.restore()
     }
   })
 
