@@ -1,6 +1,6 @@
 // The message log: every envelope a client publishes is written here first.
 import type { FastifyInstance } from 'fastify'
-import { MessageType, MsgType, messageTypeOf } from '../../wire/envelope'
+import { CHAT_TEXT_MAX, MessageType, MsgType, messageTypeOf } from '../../wire/envelope'
 import { MAX_ENVELOPE_BYTES, idValue } from '../broker/rules'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
@@ -72,7 +72,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const type = messageTypeOf(body.type)
     // Notices are the platform's own.
     if (type === null || type === MessageType.notice) fail('消息类型不正确')
-    const msg = text(body as Input, 'msg', '消息内容', { max: 2000 })
+    const msg = text(body as Input, 'msg', '消息内容', { max: CHAT_TEXT_MAX })
     const msgType = integer(body as Input, 'msgType', '消息形式', { required: false, min: MsgType.text, max: MsgType.video })
     if (body.params !== undefined && body.params !== null && !isRecord(body.params)) fail('消息参数格式不正确')
     const params = isRecord(body.params) ? body.params : undefined

@@ -193,6 +193,17 @@ describe('sending', () => {
     expect(wrapper!.find('[data-testid="message"]').classes()).toContain('mine')
   })
 
+  it('refuses a text longer than the platform takes, and keeps it to be shortened', async () => {
+    await openChat(b.id)
+    const long = '长'.repeat(2001)
+    await type(long)
+    expect(toasts()).toEqual(['消息内容过长'])
+    expect(sent).toEqual([])
+    expect((wrapper!.find('input').element as HTMLInputElement).value).toBe(long)
+    await type('长'.repeat(2000))
+    expect(sent).toHaveLength(1)
+  })
+
   it('with nobody signed in, sends nothing, keeps the text and leads to the sign-in screen', async () => {
     useAppStore().SET_USER_ID('')
     await openChat(b.id)
