@@ -213,3 +213,40 @@ describe('room service drop-out', () => {
     })
   })
 })
+
+describe('room service leftovers', () => {
+  it('closes the room with its owner, so a guest gone quiet neither greets the next call nor fills it', async () => {
+    const [caller, callee, next] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    // The guest's phone lost its network: it never logs out.
+    const quiet = await inRoom(url, callee, caller.id)
+    quiet.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    await a.next('streams')
+    a.send({ type: 'logout', roomID: String(caller.id) })
+    a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(caller.id), userName: `vesk_${caller.id}` } })
+    expect((await a.next('joined')).streams).toEqual([])
+
+    await invite(caller, next)
+    const c = await inRoom(url, next, caller.id)
+    quiet.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    quiet.send({ type: 'signal', to: String(caller.id), session: 's', data: { bye: true } })
+    c.send({ type: 'publish', streamID: `vesk_stream_${next.id}` })
+    expect((await a.next('streams')).streams).toEqual([{ streamID: `vesk_stream_${next.id}`, user: { userID: String(next.id), userName: `vesk_${next.id}` } }])
+    expect(a.has('signal')).toBe(false)
+    for (const s of [a, quiet, c]) s.socket.close()
+  })
+
+  it('tells a socket whose place another socket of the same user took that the call is over', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
+    const first = await inRoom(url, callee, caller.id)
+    const second = await inRoom(url, callee, caller.id)
+    expect(await first.next('streams')).toMatchObject({ roomID: String(caller.id), updateType: 1, streams: [{ streamID: `vesk_stream_${caller.id}` }] })
+    expect((await first.next('peerLeft')).userID).toBe(String(caller.id))
+    expect(second.has('peerLeft')).toBe(false)
+    for (const s of [a, first, second]) s.socket.close()
+  })
+})

@@ -94,15 +94,23 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: StreamUpdateType.removed, streams })
   }
 
+  /** Tells `to` what a departure of `gone` from their room tells. */
+  function tellLeft(to: Member, gone: Member) {
+    if (gone.streams.size) send(to.socket, { type: 'streams', roomID: gone.roomID ?? '', updateType: StreamUpdateType.removed, streams: streamInfo(gone) })
+    send(to.socket, { type: 'peerLeft', userID: gone.userID })
+  }
+
   function leave(m: Member) {
     const roomID = m.roomID
     if (!roomID) return
-    withdraw(m, [...m.streams])
-    for (const o of others(m)) send(o.socket, { type: 'peerLeft', userID: m.userID })
+    for (const o of others(m)) tellLeft(o, m)
+    m.streams.clear()
     const room = rooms.get(roomID)
     if (room?.get(m.userID) === m) room.delete(m.userID)
-    if (room && room.size === 0) rooms.delete(roomID)
     m.roomID = null
+    // The call ends with its owner: a guest left behind (a phone gone quiet) must not greet the owner's next call.
+    if (room && roomID === m.userID) for (const guest of [...room.values()]) leave(guest)
+    if (room && room.size === 0) rooms.delete(roomID)
   }
 
   function refuse(m: Member, op: string, code: number, msg: string) {
@@ -121,7 +129,11 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         const room = rooms.get(message.roomID)
         // Another socket of the same user (a reloaded page) takes over its place.
         const earlier = room?.get(m.userID)
-        if (earlier) leave(earlier)
+        if (earlier) {
+          // Its screen would otherwise hold a call that goes on without it.
+          for (const o of others(earlier)) tellLeft(earlier, o)
+          leave(earlier)
+        }
         if (!owner && !room?.has(message.roomID)) return refuse(m, 'login', 1002, '对方已离开房间')
         if (room && room.size >= ROOM_SIZE) return refuse(m, 'login', 1003, '房间已满')
         m.userName = message.user.userName
