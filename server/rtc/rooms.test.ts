@@ -70,13 +70,31 @@ beforeAll(() => {
 
 describe('room service admission', () => {
   it.each([
-    ['a wrong token', { type: 'hello', token: 'not-a-token' }],
-    ['no hello at all', { type: 'login', roomID: '1', user: { userID: '1', userName: 'vesk_1' } }],
-  ])('refuses %s and closes the socket', async (_case, first) => {
+    ['a wrong token', JSON.stringify({ type: 'hello', token: 'not-a-token' })],
+    ['no hello at all', JSON.stringify({ type: 'login', roomID: '1', user: { userID: '1', userName: 'vesk_1' } })],
+    ['a hello it cannot read', '{"type":"hello"'],
+  ])('refuses %s at once and closes the socket', async (_case, first) => {
     const client = await connect(url)
-    client.socket.send(JSON.stringify(first))
+    client.socket.send(first)
     expect((await client.next('refused')).msg).toBe('您未登录，请先登录')
     expect(await client.closed).toBe(4401)
+  })
+
+  it.each([
+    ['text that is no JSON', 'login{', ''],
+    ['a login without its user', JSON.stringify({ type: 'login', roomID: '1' }), 'login'],
+    ['a login to a room without a name', JSON.stringify({ type: 'login', roomID: '', user: { userID: '1', userName: 'vesk_1' } }), 'login'],
+    ['a signal without data', JSON.stringify({ type: 'signal', to: '1', session: 's' }), 'signal'],
+    ['a type it does not know', JSON.stringify({ type: 'dance' }), 'dance'],
+    ['a bare number', '7', ''],
+  ])('answers %s with an error naming the operation, and goes on serving', async (_case, raw, op) => {
+    const user = createUser(platform.ctx)
+    const client = await admitted(url, user)
+    client.socket.send(raw)
+    expect(await client.next('error')).toEqual({ type: 'error', op, code: 1007, msg: '无法识别的消息' })
+    client.send({ type: 'login', roomID: String(user.id), user: { userID: String(user.id), userName: `vesk_${user.id}` } })
+    await client.next('joined')
+    client.socket.close()
   })
 
   it('lets a user enter only as themselves, publish only their own stream, and keeps strangers out of a full room', async () => {

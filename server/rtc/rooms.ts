@@ -67,6 +67,16 @@ function parse(raw: string): ClientMessage | null {
   }
 }
 
+/** The operation a message the service cannot read was meant for, to name in its answer. */
+function opOf(raw: string): string {
+  try {
+    const type: unknown = (JSON.parse(raw) as { type?: unknown } | null)?.type
+    return shortText(type) ? type : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
 export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
   const { heartbeatMs, admissionMs } = { ...DEFAULTS, ...options }
@@ -175,10 +185,10 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     let member: Member | null = null
     const admission = setTimeout(() => socket.close(4408, 'admission timeout'), admissionMs)
     socket.on('message', (raw) => {
-      const message = parse(String(raw))
-      if (!message) return
+      const text = String(raw)
+      const message = parse(text)
       if (!member) {
-        const token = message.type === 'hello' ? message.token : ''
+        const token = message?.type === 'hello' ? message.token : ''
         const userId = userIdOfToken(ctx.db, token)
         if (userId === null) {
           send(socket, { type: 'refused', msg: '您未登录，请先登录' })
@@ -194,6 +204,8 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         send(socket, { type: 'welcome', userID: member.userID })
         return
       }
+      // An answer at once, so that a caller waiting on it (a login) does not wait for nothing.
+      if (!message) return refuse(member, opOf(text), 1007, '无法识别的消息')
       handle(member, message)
     })
     socket.on('close', () => {
