@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { revokeToken } from '../http/auth'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
@@ -266,5 +267,27 @@ describe('room service leftovers', () => {
     expect((await first.next('peerLeft')).userID).toBe(String(caller.id))
     expect(second.has('peerLeft')).toBe(false)
     for (const s of [a, first, second]) s.socket.close()
+  })
+})
+
+describe('room service sign-out', () => {
+  it('serves a signed-out socket nothing more while it closes, so it cannot slip back into the call', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    const b = await inRoom(url, callee, caller.id)
+    revokeToken(platform.ctx.db, callee.token)
+    platform.ctx.endRevokedSessions(callee.id)
+    // Sent before the phone has read the service's goodbye.
+    b.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: `vesk_${callee.id}` } })
+    b.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    expect(await b.closed).toBe(4401)
+    expect(b.has('joined')).toBe(false)
+    await a.next('peerLeft')
+    // An answer to a message of its own: whatever the service sent the owner before has come.
+    a.socket.send('?')
+    await a.next('error')
+    expect(a.has('streams')).toBe(false)
+    a.socket.close()
   })
 })

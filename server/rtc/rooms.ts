@@ -185,6 +185,8 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     let member: Member | null = null
     const admission = setTimeout(() => socket.close(4408, 'admission timeout'), admissionMs)
     socket.on('message', (raw) => {
+      // A socket being closed (signed out, timed out) is past serving; its messages still arrive until the phone has read the close.
+      if (socket.readyState !== socket.OPEN) return
       const text = String(raw)
       const message = parse(text)
       if (!member) {
