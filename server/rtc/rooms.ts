@@ -105,15 +105,15 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   }
 
   /** Tells `to` what a departure of `gone` from their room tells. */
-  function tellLeft(to: Member, gone: Member) {
-    if (gone.streams.size) send(to.socket, { type: 'streams', roomID: gone.roomID ?? '', updateType: StreamUpdateType.removed, streams: streamInfo(gone) })
+  function tellLeft(to: Member, gone: Member, roomID: string) {
+    if (gone.streams.size) send(to.socket, { type: 'streams', roomID, updateType: StreamUpdateType.removed, streams: streamInfo(gone) })
     send(to.socket, { type: 'peerLeft', userID: gone.userID })
   }
 
   function leave(m: Member) {
     const roomID = m.roomID
     if (!roomID) return
-    for (const o of others(m)) tellLeft(o, m)
+    for (const o of others(m)) tellLeft(o, m, roomID)
     m.streams.clear()
     const room = rooms.get(roomID)
     if (room?.get(m.userID) === m) room.delete(m.userID)
@@ -141,7 +141,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         const earlier = room?.get(m.userID)
         if (earlier) {
           // Its screen would otherwise hold a call that goes on without it.
-          for (const o of others(earlier)) tellLeft(earlier, o)
+          for (const o of others(earlier)) tellLeft(earlier, o, message.roomID)
           leave(earlier)
         }
         if (!owner && !room?.has(message.roomID)) return refuse(m, 'login', 1002, '对方已离开房间')
