@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { revokeToken } from '../http/auth'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
@@ -70,13 +71,31 @@ beforeAll(() => {
 
 describe('room service admission', () => {
   it.each([
-    ['a wrong token', { type: 'hello', token: 'not-a-token' }],
-    ['no hello at all', { type: 'login', roomID: '1', user: { userID: '1', userName: 'vesk_1' } }],
-  ])('refuses %s and closes the socket', async (_case, first) => {
+    ['a wrong token', JSON.stringify({ type: 'hello', token: 'not-a-token' })],
+    ['no hello at all', JSON.stringify({ type: 'login', roomID: '1', user: { userID: '1', userName: 'vesk_1' } })],
+    ['a hello it cannot read', '{"type":"hello"'],
+  ])('refuses %s at once and closes the socket', async (_case, first) => {
     const client = await connect(url)
-    client.socket.send(JSON.stringify(first))
+    client.socket.send(first)
     expect((await client.next('refused')).msg).toBe('您未登录，请先登录')
     expect(await client.closed).toBe(4401)
+  })
+
+  it.each([
+    ['text that is no JSON', 'login{', ''],
+    ['a login without its user', JSON.stringify({ type: 'login', roomID: '1' }), 'login'],
+    ['a login to a room without a name', JSON.stringify({ type: 'login', roomID: '', user: { userID: '1', userName: 'vesk_1' } }), 'login'],
+    ['a signal without data', JSON.stringify({ type: 'signal', to: '1', session: 's' }), 'signal'],
+    ['a type it does not know', JSON.stringify({ type: 'dance' }), 'dance'],
+    ['a bare number', '7', ''],
+  ])('answers %s with an error naming the operation, and goes on serving', async (_case, raw, op) => {
+    const user = createUser(platform.ctx)
+    const client = await admitted(url, user)
+    client.socket.send(raw)
+    expect(await client.next('error')).toEqual({ type: 'error', op, code: 1007, msg: '无法识别的消息' })
+    client.send({ type: 'login', roomID: String(user.id), user: { userID: String(user.id), userName: `vesk_${user.id}` } })
+    await client.next('joined')
+    client.socket.close()
   })
 
   it('lets a user enter only as themselves, publish only their own stream, and keeps strangers out of a full room', async () => {
@@ -211,5 +230,64 @@ describe('room service drop-out', () => {
       expect(a.socket.readyState).toBe(WebSocket.OPEN)
       a.socket.close()
     })
+  })
+})
+
+describe('room service leftovers', () => {
+  it('closes the room with its owner, so a guest gone quiet neither greets the next call nor fills it', async () => {
+    const [caller, callee, next] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    // The guest's phone lost its network: it never logs out.
+    const quiet = await inRoom(url, callee, caller.id)
+    quiet.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    await a.next('streams')
+    a.send({ type: 'logout', roomID: String(caller.id) })
+    a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(caller.id), userName: `vesk_${caller.id}` } })
+    expect((await a.next('joined')).streams).toEqual([])
+
+    await invite(caller, next)
+    const c = await inRoom(url, next, caller.id)
+    quiet.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    quiet.send({ type: 'signal', to: String(caller.id), session: 's', data: { bye: true } })
+    c.send({ type: 'publish', streamID: `vesk_stream_${next.id}` })
+    expect((await a.next('streams')).streams).toEqual([{ streamID: `vesk_stream_${next.id}`, user: { userID: String(next.id), userName: `vesk_${next.id}` } }])
+    expect(a.has('signal')).toBe(false)
+    for (const s of [a, quiet, c]) s.socket.close()
+  })
+
+  it('tells a socket whose place another socket of the same user took that the call is over', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
+    const first = await inRoom(url, callee, caller.id)
+    const second = await inRoom(url, callee, caller.id)
+    expect(await first.next('streams')).toMatchObject({ roomID: String(caller.id), updateType: 1, streams: [{ streamID: `vesk_stream_${caller.id}` }] })
+    expect((await first.next('peerLeft')).userID).toBe(String(caller.id))
+    expect(second.has('peerLeft')).toBe(false)
+    for (const s of [a, first, second]) s.socket.close()
+  })
+})
+
+describe('room service sign-out', () => {
+  it('serves a signed-out socket nothing more while it closes, so it cannot slip back into the call', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    const b = await inRoom(url, callee, caller.id)
+    revokeToken(platform.ctx.db, callee.token)
+    platform.ctx.endRevokedSessions(callee.id)
+    // Sent before the phone has read the service's goodbye.
+    b.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: `vesk_${callee.id}` } })
+    b.send({ type: 'publish', streamID: `vesk_stream_${callee.id}` })
+    expect(await b.closed).toBe(4401)
+    expect(b.has('joined')).toBe(false)
+    await a.next('peerLeft')
+    // An answer to a message of its own: whatever the service sent the owner before has come.
+    a.socket.send('?')
+    await a.next('error')
+    expect(a.has('streams')).toBe(false)
+    a.socket.close()
   })
 })

@@ -67,6 +67,16 @@ function parse(raw: string): ClientMessage | null {
   }
 }
 
+/** The operation a message the service cannot read was meant for, to name in its answer. */
+function opOf(raw: string): string {
+  try {
+    const type: unknown = (JSON.parse(raw) as { type?: unknown } | null)?.type
+    return shortText(type) ? type : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
 export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
   const { heartbeatMs, admissionMs } = { ...DEFAULTS, ...options }
@@ -94,15 +104,23 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     for (const o of others(m)) send(o.socket, { type: 'streams', roomID: m.roomID, updateType: StreamUpdateType.removed, streams })
   }
 
+  /** Tells `to` what a departure of `gone` from their room tells. */
+  function tellLeft(to: Member, gone: Member, roomID: string) {
+    if (gone.streams.size) send(to.socket, { type: 'streams', roomID, updateType: StreamUpdateType.removed, streams: streamInfo(gone) })
+    send(to.socket, { type: 'peerLeft', userID: gone.userID })
+  }
+
   function leave(m: Member) {
     const roomID = m.roomID
     if (!roomID) return
-    withdraw(m, [...m.streams])
-    for (const o of others(m)) send(o.socket, { type: 'peerLeft', userID: m.userID })
+    for (const o of others(m)) tellLeft(o, m, roomID)
+    m.streams.clear()
     const room = rooms.get(roomID)
     if (room?.get(m.userID) === m) room.delete(m.userID)
-    if (room && room.size === 0) rooms.delete(roomID)
     m.roomID = null
+    // The call ends with its owner: a guest left behind (a phone gone quiet) must not greet the owner's next call.
+    if (room && roomID === m.userID) for (const guest of [...room.values()]) leave(guest)
+    if (room && room.size === 0) rooms.delete(roomID)
   }
 
   function refuse(m: Member, op: string, code: number, msg: string) {
@@ -121,7 +139,11 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         const room = rooms.get(message.roomID)
         // Another socket of the same user (a reloaded page) takes over its place.
         const earlier = room?.get(m.userID)
-        if (earlier) leave(earlier)
+        if (earlier) {
+          // Its screen would otherwise hold a call that goes on without it.
+          for (const o of others(earlier)) tellLeft(earlier, o, message.roomID)
+          leave(earlier)
+        }
         if (!owner && !room?.has(message.roomID)) return refuse(m, 'login', 1002, '对方已离开房间')
         if (room && room.size >= ROOM_SIZE) return refuse(m, 'login', 1003, '房间已满')
         m.userName = message.user.userName
@@ -163,10 +185,12 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     let member: Member | null = null
     const admission = setTimeout(() => socket.close(4408, 'admission timeout'), admissionMs)
     socket.on('message', (raw) => {
-      const message = parse(String(raw))
-      if (!message) return
+      // A socket being closed (signed out, timed out) is past serving; its messages still arrive until the phone has read the close.
+      if (socket.readyState !== socket.OPEN) return
+      const text = String(raw)
+      const message = parse(text)
       if (!member) {
-        const token = message.type === 'hello' ? message.token : ''
+        const token = message?.type === 'hello' ? message.token : ''
         const userId = userIdOfToken(ctx.db, token)
         if (userId === null) {
           send(socket, { type: 'refused', msg: '您未登录，请先登录' })
@@ -182,6 +206,8 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         send(socket, { type: 'welcome', userID: member.userID })
         return
       }
+      // An answer at once, so that a caller waiting on it (a login) does not wait for nothing.
+      if (!message) return refuse(member, opOf(text), 1007, '无法识别的消息')
       handle(member, message)
     })
     socket.on('close', () => {
