@@ -75,7 +75,18 @@ async function systemNotify(text: string, opens: string): Promise<void> {
     await registration.showNotification(TITLE, { body: text, data, tag: opens })
     return
   }
-  new Notification(TITLE, { body: text })
+  // Without a worker to hear the tap, the notification itself opens its screen.
+  const notification = new Notification(TITLE, { body: text })
+  notification.onclick = () => {
+    notification.close()
+    window.focus()
+    openScreen(opens)
+  }
+}
+
+/** Opens a tapped notification's screen: the address goes into the page's hash, where the app's history opens it. */
+export function openScreen(route: string): void {
+  location.hash = `#/${route}`
 }
 
 function hidden(): boolean {
