@@ -1,6 +1,10 @@
 // The page's side of the installed app's service worker.
 import { WORKER_FILE, type OpenScreen } from './app-cache'
-import { openScreen } from './notifications'
+
+/** Opens a tapped notification's screen: the address goes into the page's hash, where the app's history opens it. */
+export function openScreen(route: string): void {
+  location.hash = `#/${route}`
+}
 
 /** Registers the worker that serves the installed version; the built app only, never `npm run dev`. */
 export function registerAppWorker(): void {

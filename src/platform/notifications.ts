@@ -1,5 +1,6 @@
 import type { NotificationTarget } from './app-cache'
 import { BANNER_MS } from '../app/banner'
+import { openScreen } from './app-worker'
 
 export interface Notifier {
   /**
@@ -82,11 +83,6 @@ async function systemNotify(text: string, opens: string): Promise<void> {
     window.focus()
     openScreen(opens)
   }
-}
-
-/** Opens a tapped notification's screen: the address goes into the page's hash, where the app's history opens it. */
-export function openScreen(route: string): void {
-  location.hash = `#/${route}`
 }
 
 function hidden(): boolean {
