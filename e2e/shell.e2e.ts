@@ -84,6 +84,15 @@ describe('the shell', () => {
     await context.close()
   })
 
+  it("takes the splash away and says so when the first screen's code cannot be fetched", async () => {
+    const { page, context } = await journey.phone()
+    await page.route('**/assets/bootAnimation-*.js', (route) => route.abort())
+    await page.goto('/')
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').isVisible()).toBe(true)
+    expect(await page.locator('#splash').count()).toBe(0)
+    await context.close()
+  })
+
   it('opens every screen from its address with its title', async () => {
     const { page, errors, context } = await journey.phone()
     for (const def of screens) {
