@@ -237,6 +237,25 @@ describe('the shell', () => {
     }
   })
 
+  it('starts again on the screen a notice opens after declining the update quit the app', async () => {
+    setConfig(journey.platform.ctx, 'sys_app_version', '1.0.1', `${journey.platform.url}/healthz`)
+    try {
+      const { page, errors, context } = await journey.phone()
+      await page.goto('/#/pages/help/help')
+      const offer = page.getByRole('dialog').filter({ hasText: '确认下载更新' })
+      await offer.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => page.locator('section.screen').count()).toBe(0)
+      // What a tapped notification does to the page.
+      await page.evaluate(() => (location.hash = '#/pages/myMessage/myMessage'))
+      await expect.poll(() => screen(page, 'pages/myMessage/myMessage').isVisible()).toBe(true)
+      await expect.poll(() => offer.isVisible()).toBe(true)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      setConfig(journey.platform.ctx, 'sys_app_version', '1.0.0')
+    }
+  })
+
   it('keeps the installed version when a signed package is not a whole client', async () => {
     // A build that holds a publisher key, served with a signed package beside it whose bytes are no archive.
     const keys = generateKeyPairSync('ed25519')
