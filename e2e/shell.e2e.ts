@@ -84,6 +84,15 @@ describe('the shell', () => {
     await context.close()
   })
 
+  it("takes the splash away and says so when the first screen's code cannot be fetched", async () => {
+    const { page, context } = await journey.phone()
+    await page.route('**/assets/bootAnimation-*.js', (route) => route.abort())
+    await page.goto('/')
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').isVisible()).toBe(true)
+    expect(await page.locator('#splash').count()).toBe(0)
+    await context.close()
+  })
+
   it('opens every screen from its address with its title', async () => {
     const { page, errors, context } = await journey.phone()
     for (const def of screens) {
@@ -221,6 +230,25 @@ describe('the shell', () => {
       await restart.getByRole('button', { name: '重启' }).click()
       await expect.poll(() => page.getByText('更新包校验失败，已取消更新').isVisible()).toBe(true)
       expect(await screen(page, 'pages/help/help').isVisible()).toBe(true)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      setConfig(journey.platform.ctx, 'sys_app_version', '1.0.0')
+    }
+  })
+
+  it('starts again on the screen a notice opens after declining the update quit the app', async () => {
+    setConfig(journey.platform.ctx, 'sys_app_version', '1.0.1', `${journey.platform.url}/healthz`)
+    try {
+      const { page, errors, context } = await journey.phone()
+      await page.goto('/#/pages/help/help')
+      const offer = page.getByRole('dialog').filter({ hasText: '确认下载更新' })
+      await offer.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => page.locator('section.screen').count()).toBe(0)
+      // What a tapped notification does to the page.
+      await page.evaluate(() => (location.hash = '#/pages/myMessage/myMessage'))
+      await expect.poll(() => screen(page, 'pages/myMessage/myMessage').isVisible()).toBe(true)
+      await expect.poll(() => offer.isVisible()).toBe(true)
       expect(errors).toEqual([])
       await context.close()
     } finally {

@@ -35,9 +35,9 @@ export function bindHistory(): void {
   // The address of a new entry, waiting until history is back on the guard.
   let opening: string | null = null
   window.addEventListener('popstate', (event: PopStateEvent) => {
-    if (navigator.state.quit) return
     const kind = (event.state as { ostrel?: string } | null)?.ostrel
     if (kind === 'base') {
+      if (navigator.state.quit) return
       if (navigator.backKey()) {
         history.pushState(GUARD, '', hashOfTop())
         return
@@ -50,6 +50,12 @@ export function bindHistory(): void {
       if (opening === null) return
       const url = opening
       opening = null
+      // After a quit nothing is drawn: a screen opened then (a notification's tap) starts the app again on it.
+      if (navigator.state.quit) {
+        history.replaceState(GUARD, '', `#/${url}`)
+        location.reload()
+        return
+      }
       const { route } = resolveUrl(url, undefined)
       if (findScreen(route) && url !== navigator.topUrl()) navigator.push(`/${url}`)
       sync()

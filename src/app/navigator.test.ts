@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeClient, restoreFakes } from '../testing/platform'
 import { navigator, type HookName, type ScreenEntry } from './navigator'
@@ -163,6 +164,25 @@ describe('the navigator', () => {
       await vi.waitFor(() => expect(stack()).toEqual(['login']))
       expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接'])
     } finally {
+      restoreFakes()
+    }
+  })
+
+  it('takes the splash away when the first screen cannot be loaded, so its message is seen', async () => {
+    const { record } = fakeClient()
+    const splash = document.createElement('div')
+    splash.id = 'splash'
+    document.body.appendChild(splash)
+    const boot = screens.find((s) => s.route === 'pages/bootAnimation/bootAnimation')!
+    const load = boot.load
+    try {
+      boot.load = () => Promise.reject(new Error('offline'))
+      navigator.relaunch('pages/bootAnimation/bootAnimation')
+      await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接']))
+      expect(document.getElementById('splash')).toBeNull()
+    } finally {
+      boot.load = load
+      splash.remove()
       restoreFakes()
     }
   })

@@ -3,6 +3,7 @@ import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { buildQuery, resolveUrl } from './route-url'
 import { platform } from '../platform/platform'
 import { CODE_FETCH_FAILED } from '../platform/toolkit'
+import { closeSplash } from './splash'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
@@ -69,7 +70,8 @@ function create(url: string, current?: string): ScreenEntry | null {
 }
 
 // A screen whose code cannot be fetched (offline after an update, say) closes and says so, rather
-// than leaving a blank screen on the stack.
+// than leaving a blank screen on the stack. The splash, still up when the first screen fails, would
+// cover the message: it goes too.
 function failedToLoad(entry: ScreenEntry) {
   if (state.tabs[entry.route] === entry) delete state.tabs[entry.route]
   const at = state.stack.indexOf(entry)
@@ -77,6 +79,7 @@ function failedToLoad(entry: ScreenEntry) {
   const previous = top()
   state.stack.splice(at, 1)
   showTop(previous)
+  closeSplash()
   platform.toolkit.toast(CODE_FETCH_FAILED, { duration: 3000 })
 }
 

@@ -65,4 +65,27 @@ describe('local notifications', () => {
     browserNotifier.notifyHidden('在吗', CHAT)
     expect(document.querySelector('.app-notice-banner')).toBeNull()
   })
+
+  it("opens the screen of a page notification on its tap, as the worker's notification does", async () => {
+    const posted: { onclick: (() => void) | null; close: () => void }[] = []
+    class PageNotification {
+      static permission = 'granted'
+      onclick: (() => void) | null = null
+      close = vi.fn()
+      constructor() {
+        posted.push(this)
+      }
+    }
+    vi.stubGlobal('Notification', PageNotification)
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => undefined } })
+    vi.spyOn(window, 'focus').mockImplementation(() => undefined)
+    hide()
+    location.hash = '#/pages/service/service'
+    browserNotifier.notifyHidden('在吗', CHAT)
+    await vi.waitFor(() => expect(posted).toHaveLength(1))
+    posted[0].onclick?.()
+    expect(location.hash).toBe(`#/${CHAT}`)
+    expect(window.focus).toHaveBeenCalled()
+    expect(posted[0].close).toHaveBeenCalled()
+  })
 })

@@ -1,5 +1,6 @@
 import type { NotificationTarget } from './app-cache'
 import { BANNER_MS } from '../app/banner'
+import { openScreen } from './app-worker'
 
 export interface Notifier {
   /**
@@ -75,7 +76,13 @@ async function systemNotify(text: string, opens: string): Promise<void> {
     await registration.showNotification(TITLE, { body: text, data, tag: opens })
     return
   }
-  new Notification(TITLE, { body: text })
+  // Without a worker to hear the tap, the notification itself opens its screen.
+  const notification = new Notification(TITLE, { body: text })
+  notification.onclick = () => {
+    notification.close()
+    window.focus()
+    openScreen(opens)
+  }
 }
 
 function hidden(): boolean {
