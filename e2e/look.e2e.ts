@@ -1,5 +1,6 @@
-// The service tab at the smallest and a common phone size: nothing covers a control, the suggestions
-// lie over the map buttons, the list keeps two rows in view and the map stays readable.
+// The service tab at the smallest and a common phone size: nothing covers a control, small glyphs
+// have finger-sized targets, the suggestions lie over the map buttons, the list keeps two rows in
+// view and the map stays readable.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sendNotice } from '../server/notices'
@@ -16,13 +17,14 @@ type Box = { x: number; y: number; width: number; height: number }
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 const box = async (l: Locator) => (await l.boundingBox())!
 
-/** The element that a tap at the middle of the locator's box would reach. */
-function reachedAtMiddle(page: Page, target: Box) {
+/** The name of the control that a tap at the point would reach. */
+function reachedAt(page: Page, x: number, y: number) {
   return page.evaluate(([x, y]) => {
     const el = document.elementFromPoint(x, y)
     return el?.closest('[aria-label], [role="listbox"]')?.getAttribute('aria-label') ?? el?.textContent ?? ''
-  }, [target.x + target.width / 2, target.y + target.height / 2])
+  }, [x, y])
 }
+const reachedAtMiddle = (page: Page, target: Box) => reachedAt(page, target.x + target.width / 2, target.y + target.height / 2)
 
 describe.each([
   { width: 320, height: 568 },
@@ -66,6 +68,15 @@ describe.each([
     for (const control of await controls.all()) {
       if (!(await control.isVisible()) || (await control.getAttribute('aria-label')) === '系统消息') continue
       expect(overlaps(birdBox, await box(control))).toBe(false)
+    }
+
+    // The small glyphs answer a finger that lands just beside or below them.
+    const row = tab.locator('.provider').first()
+    for (const control of [row.locator('.van-checkbox'), row.getByRole('button', { name: '帮助' }).first(), tab.locator('.map-tools').getByRole('button', { name: '定位' })]) {
+      const at = await box(control)
+      const name = await control.getAttribute('aria-label')
+      expect(await reachedAt(page, at.x - 3, at.y + at.height / 2)).toBe(name)
+      expect(await reachedAt(page, at.x + at.width / 2, at.y + at.height + 3)).toBe(name)
     }
 
     // A tap on a row marks its provider's marker.
