@@ -36,7 +36,8 @@ function addStyles() {
   style.textContent = `
 .ostrel-marker { background: none; border: none; }
 .ostrel-marker-body { position: absolute; left: 0; bottom: 0; transform: translateX(-50%); display: flex; flex-direction: column; align-items: center; }
-.ostrel-marker-label { background: rgba(254,181,17,.7); padding: 5px; color: #FFFFFF; border-radius: 100px; white-space: nowrap; font-size: 12px; line-height: 1; margin-bottom: 2px; }
+.ostrel-marker-label { background: rgba(254,181,17,.7); padding: 5px; color: #FFFFFF; border-radius: 100px; white-space: nowrap; font-size: 12px; line-height: 1; margin-bottom: 2px;
+  max-width: 10em; overflow: hidden; text-overflow: ellipsis; }
 .ostrel-marker-body img { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; }
 .ostrel-hidden { visibility: hidden; }
 .ostrel-marker-chosen .ostrel-marker-label { background: #d9480f; outline: 2px solid #ffffff; }
