@@ -1,12 +1,13 @@
 // The service tab at the smallest and a common phone size: nothing covers a control, small glyphs
 // have finger-sized targets, the suggestions lie over the map buttons, the list keeps two rows in
-// view and the map stays readable.
+// view and the map stays readable. The small buttons of the other screens answer a finger too.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sendNotice } from '../server/notices'
 import { seedProviders } from '../server/seed/providers'
 import { createUser } from '../server/testing'
-import { openWithUser, screen, setupJourneys, topRoute } from './harness'
+import { issueToken } from '../server/http/auth'
+import { certifiedUser, openWithUser, screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
 beforeAll(() => seedProviders(journey.platform.ctx))
@@ -25,6 +26,32 @@ function reachedAt(page: Page, x: number, y: number) {
   }, [x, y])
 }
 const reachedAtMiddle = (page: Page, target: Box) => reachedAt(page, target.x + target.width / 2, target.y + target.height / 2)
+
+/** Whether a tap at the point would reach the control. */
+const answersAt = (control: Locator, x: number, y: number) =>
+  control.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [x, y])
+
+/**
+ * Whether the control answers a finger landing just above and below it and, where it reaches beside
+ * itself, just left and right; and a tap just inside its edges still reaches it, not a neighbour.
+ */
+async function answersAround(control: Locator, beside: boolean) {
+  const at = await box(control)
+  const [middleX, middleY] = [at.x + at.width / 2, at.y + at.height / 2]
+  const points = [
+    [middleX, at.y - 3],
+    [middleX, at.y + at.height + 3],
+    [at.x + 1, middleY],
+    [at.x + at.width - 1, middleY],
+    ...(beside ? [[at.x - 2, middleY], [at.x + at.width + 2, middleY]] : []),
+  ]
+  for (const [x, y] of points) {
+    if (await answersAt(control, x, y)) continue
+    const instead = await control.evaluate((_, [x, y]) => document.elementFromPoint(x, y)?.className, [x, y])
+    return `${await control.textContent()} misses ${x - at.x},${y - at.y}, reaching ${instead}`
+  }
+  return 'answers'
+}
 
 describe.each([
   { width: 320, height: 568 },
@@ -79,6 +106,16 @@ describe.each([
       expect(await reachedAt(page, at.x + at.width / 2, at.y + at.height + 3)).toBe(name)
     }
 
+    // The pager stays small but answers a finger just above or below its buttons.
+    const pager0 = tab.locator('.van-pagination')
+    for (const control of await pager0.locator('.van-pagination__item button').all()) expect(await answersAround(control, false)).toBe('answers')
+    const next = await box(pager0.getByRole('button', { name: '下一页' }))
+    await page.mouse.click(next.x + next.width / 2, next.y + next.height + 3)
+    await expect.poll(() => pager0.locator('.van-pagination__page-desc').textContent()).toMatch(/^2\//)
+    const previous = await box(pager0.getByRole('button', { name: '上一页' }))
+    await page.mouse.click(previous.x + previous.width / 2, previous.y - 3)
+    await expect.poll(() => pager0.locator('.van-pagination__page-desc').textContent()).toMatch(/^1\//)
+
     // A tap on a row marks its provider's marker.
     await tab.locator('.provider .body').first().click()
     await expect.poll(() => tab.locator('.ostrel-marker-chosen').count(), { timeout: 5000 }).toBe(1)
@@ -106,5 +143,45 @@ describe.each([
 
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+describe.each([
+  { width: 320, height: 568 },
+  { width: 375, height: 740 },
+])('the small buttons of the other screens at $width × $height', (size) => {
+  it('answer a finger that lands just beside them, each short of its neighbour', async () => {
+    const { ctx } = journey.platform
+    const { db } = ctx
+    const provider = certifiedUser(ctx, '李师傅')
+    const asker = createUser(ctx, { nickName: '小周' })
+    db.prepare(
+      `INSERT INTO orders (order_no, booking_no, demand_id, service_id, order_status, demand_deal, service_deal, money,
+        service_start_time, service_end_time, service_desc, create_time) VALUES (?, ?, ?, ?, 1, 0, 0, '80', '2026-12-24 09:00', '2026-12-24 11:00', '擦窗', '2026-12-23 08:00:00')`,
+    ).run(`LOOK${size.width}`, `LOOK${size.width}`, asker.id, provider.id)
+    db.prepare(
+      `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat, service_scope, remarks, create_time, created_ms)
+        VALUES (?, '找人擦窗', ?, '2026-12-24', '2026-12-30', '东城区', '116.398,39.91', 3, '', '2026-12-23 08:00:00', ?)`,
+    ).run(asker.id, asker.phone, Date.now())
+
+    const cases: { route: string; address: string; controls: (s: Locator) => Locator; beside: boolean; signedOut?: boolean }[] = [
+      { route: 'pages/register/register', address: '', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false, signedOut: true },
+      { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false },
+      { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.locator('.van-radio'), beside: true },
+      { route: 'pages/appointment/appointment', address: `?serviceIds=${provider.id}`, controls: (s) => s.locator('.picker'), beside: false },
+      { route: 'pages/myAppointment/myAppointment', address: '', controls: (s) => s.locator('.action'), beside: true },
+      { route: 'pages/myDemand/myDemand', address: '', controls: (s) => s.locator('.foot button'), beside: true },
+    ]
+    for (const { route, address, controls, beside, signedOut } of cases) {
+      const phone = signedOut ? await journey.phone() : await journey.signedIn({ token: issueToken(db, asker.id) })
+      await phone.page.setViewportSize(size)
+      await (signedOut ? phone.page.goto(`/#/${route}${address}`) : openWithUser(phone.page, `/#/${route}${address}`))
+      const found = controls(screen(phone.page, route))
+      await expect.poll(() => found.count(), { timeout: 5000 }).toBeGreaterThan(0)
+      await expect.poll(() => phone.page.locator('.van-toast >> visible=true').count()).toBe(0)
+      for (const control of await found.all()) expect(`${route} ${await answersAround(control, beside)}`).toBe(`${route} answers`)
+      expect(phone.errors).toEqual([])
+      await phone.context.close()
+    }
   })
 })
