@@ -142,6 +142,18 @@ describe('the navigator', () => {
     expect(navigator.topUrl()).toBe('pages/register/register')
   })
 
+  it('opens a screen once for a double tap on what opens it, and again for another query or after going back', () => {
+    navigator.relaunch('pages/chatRecord/chatRecord')
+    navigator.push('../chat/chat?otherId=7')
+    navigator.push('../chat/chat?otherId=7')
+    expect(stack()).toEqual(['chatRecord', 'chat'])
+    navigator.push('../chat/chat?otherId=8')
+    expect(navigator.state.stack.map((e) => e.query.otherId)).toEqual([undefined, '7', '8'])
+    navigator.back(2)
+    navigator.push('../chat/chat?otherId=7')
+    expect(stack()).toEqual(['chatRecord', 'chat'])
+  })
+
   it('quits by leaving every screen', () => {
     navigator.relaunch('pages/login/login')
     mountTop()

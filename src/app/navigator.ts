@@ -43,6 +43,11 @@ function run(entry: ScreenEntry | undefined, name: HookName, arg?: unknown): unk
   return entry.hooks[name].map((hook) => hook(arg))
 }
 
+function sameQuery(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
 function create(url: string, current?: string): ScreenEntry | null {
   const { route, query } = resolveUrl(url, current)
   const def = findScreen(route)
@@ -139,8 +144,10 @@ export const navigator = {
   /** Opens a screen on top. Relative addresses resolve against the top screen. */
   push(url: string) {
     const previous = top()
-    const { route } = resolveUrl(url, previous?.route)
+    const { route, query } = resolveUrl(url, previous?.route)
     if (isTabRoute(route)) return navigator.switchTab(route)
+    // A second tap on what opened the top screen (its code may still be on its way) does not open it twice.
+    if (previous && previous.route === route && sameQuery(previous.query, query)) return
     const entry = create(url, previous?.route)
     if (!entry) return
     state.stack.push(entry)
