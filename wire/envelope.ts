@@ -16,14 +16,16 @@ export const CHAT_TEXT_MAX = 2000
 export const MsgType = { text: 0, picture: 1, video: 2 } as const
 export type MsgType = (typeof MsgType)[keyof typeof MsgType]
 
-const TYPE_TEXTS = new Set<string>(Object.values(MessageType).map(String))
+/** A reader of one of `values` by value: 2 and "2" alike; null for anything else. */
+function byValue<T extends number>(values: readonly T[]): (value: unknown) => T | null {
+  const texts = new Set(values.map(String))
+  return (value) => ((typeof value === 'number' || typeof value === 'string') && texts.has(String(value)) ? (Number(value) as T) : null)
+}
 
 /** The type by value (2 and "2" alike), or null when it is none of the types. */
-export function messageTypeOf(value: unknown): MessageType | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  const text = String(value)
-  return TYPE_TEXTS.has(text) ? (Number(text) as MessageType) : null
-}
+export const messageTypeOf = byValue(Object.values(MessageType))
+/** A chat message's form by value (1 and "1" alike), as the platform's log reads it; null when it is none of the forms. */
+export const msgTypeOf = byValue(Object.values(MsgType))
 
 const FORM_PREVIEW: Partial<Record<number, string>> = { [MsgType.picture]: '[图片]', [MsgType.video]: '[视频]' }
 

@@ -10,7 +10,7 @@ import { showBanner } from '../app/banner'
 import { MINE_TAB, markChatUnread, showTabBarRedDot } from '../app/tabbar'
 import type { AudioHandle } from '../platform/audio'
 import { platform } from '../platform/platform'
-import { MessageType, MsgType, messagePreview, messageTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
+import { MessageType, MsgType, messagePreview, messageTypeOf, msgTypeOf, type CallParams, type MessageEnvelope } from '../../wire/envelope'
 import { emitAppEvent } from './events'
 
 /** How long a notice tone plays at most. */
@@ -39,13 +39,6 @@ function callParams(v: unknown): v is CallParams {
     isId(v.initiatorID) &&
     isText(v.createTime)
   )
-}
-
-const MSG_TYPE_TEXTS = new Set(Object.values(MsgType).map(String))
-
-/** A chat message's form by value, as the platform's log reads it: 1 and "1" alike. */
-function msgTypeOf(v: unknown): MsgType | null {
-  return (typeof v === 'number' || typeof v === 'string') && MSG_TYPE_TEXTS.has(String(v)) ? (Number(v) as MsgType) : null
 }
 
 /** Whether the envelope carries what its type needs. */
