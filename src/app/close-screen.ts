@@ -2,12 +2,18 @@ import { navigator, type ScreenEntry } from './navigator'
 import { tabRoutes } from './routes'
 
 /**
+ * Whether `screen` is the one the user sees. An answer, a timer or a second question that comes after
+ * the user left or covered it must not act for it: a bare back or push would act on the wrong screen.
+ */
+export const onTop = (screen: ScreenEntry): boolean => navigator.top() === screen
+
+/**
  * Takes a step from a screen once its message has had time to be read. A screen the user has left
  * meanwhile, or covered with another, takes no step: a bare back or push would act on the wrong one.
  */
 export function fromScreenAfter(screen: ScreenEntry, ms: number, step: () => void): void {
   setTimeout(() => {
-    if (navigator.top() === screen) step()
+    if (onTop(screen)) step()
   }, ms)
 }
 

@@ -2,6 +2,7 @@
 // that runs once however many end signals arrive.
 import { reactive } from 'vue'
 import { objectUrl } from '../../api/object-url'
+import { onTop } from '../../app/close-screen'
 import { navigator, type ScreenEntry } from '../../app/navigator'
 import { settings, ZEGO_APP_ID, ZEGO_APP_SIGN } from '../../app/settings'
 import type { AudioHandle } from '../../platform/audio'
@@ -205,7 +206,7 @@ export function screenLeaver(entry: ScreenEntry): { leave(): void; shown(): void
   let pending = false
   return {
     leave() {
-      if (navigator.top() === entry) navigator.back(1)
+      if (onTop(entry)) navigator.back(1)
       else if (navigator.state.stack.includes(entry)) pending = true
     },
     shown() {
