@@ -43,9 +43,10 @@ function run(entry: ScreenEntry | undefined, name: HookName, arg?: unknown): unk
   return entry.hooks[name].map((hook) => hook(arg))
 }
 
-function sameQuery(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
-  const keys = Object.keys(a)
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+/** A screen as its address, "pages/x/x?query". */
+function addressOf(route: string, query: Readonly<Record<string, string>>): string {
+  const text = buildQuery(query)
+  return text ? `${route}?${text}` : route
 }
 
 function create(url: string, current?: string): ScreenEntry | null {
@@ -147,7 +148,7 @@ export const navigator = {
     const { route, query } = resolveUrl(url, previous?.route)
     if (isTabRoute(route)) return navigator.switchTab(route)
     // A second tap on what opened the top screen (its code may still be on its way) does not open it twice.
-    if (previous && previous.route === route && sameQuery(previous.query, query)) return
+    if (previous && addressOf(previous.route, previous.query) === addressOf(route, query)) return
     const entry = create(url, previous?.route)
     if (!entry) return
     state.stack.push(entry)
@@ -224,9 +225,7 @@ export const navigator = {
   /** The top screen as its address, "pages/x/x?query". */
   topUrl(): string {
     const entry = top()
-    if (!entry) return ''
-    const query = buildQuery(entry.query)
-    return query ? `${entry.route}?${query}` : entry.route
+    return entry ? addressOf(entry.route, entry.query) : ''
   },
 
   mounted,
