@@ -95,8 +95,9 @@ describe('the update check', () => {
     publish('1.0.1', `${filesUrl}/app-1.0.1.wgt`)
     const { record, updater, loadingTexts, quit } = client([true, true])
     await checkUpdate()
-    expect(loadingTexts).toEqual(['更新中……'])
-    expect(record.loadingLog).toEqual(['show', 'hide'])
+    // Up while downloading, then again while verifying and installing.
+    expect(loadingTexts).toEqual(['更新中……', '更新中……'])
+    expect(record.loadingLog).toEqual(['show', 'hide', 'show', 'hide'])
     expect(record.dialogs).toEqual([
       { title: '发现新版本', content: '确认下载更新' },
       { title: '', content: '更新成功，确定现在重启吗？' },
@@ -130,6 +131,7 @@ describe('the update check', () => {
     await checkUpdate()
     expect(updater.install).not.toHaveBeenCalled()
     expect(record.toasts.map((t) => t.message)).toEqual(['更新包校验失败，已取消更新'])
+    expect(record.loading).toBe(false)
   })
 
   it('hides the indicator and asks nothing more when the download answers 404', async () => {

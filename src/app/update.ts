@@ -7,6 +7,7 @@ import { settings } from './settings'
 export const VERSION_KEY = 'sys_app_version'
 // The restart would wipe the short message at once; leave it up long enough to be read.
 export const RESTART_DELAY_MS = 1000
+const UPDATING = '更新中……'
 
 // One offer at a time: coming back to the foreground while the dialog is up does not stack a second one.
 let busy = false
@@ -39,7 +40,7 @@ export async function checkUpdate(): Promise<void> {
 /** Downloads the package, then installs it on "重启" only when its signature verifies. */
 export async function doUpdate(address: string): Promise<void> {
   const { toolkit, updater } = platform
-  toolkit.showLoading('更新中……')
+  toolkit.showLoading(UPDATING)
   let download
   try {
     download = await updater.download(address)
@@ -57,14 +58,22 @@ export async function doUpdate(address: string): Promise<void> {
     showCancel: false,
   })
   if (!restart) return
-  if (!(await updater.verify(download.data, address))) {
-    toolkit.toast('更新包校验失败，已取消更新', { duration: 3000 })
-    return
-  }
-  if (!(await updater.install(download.data))) {
-    toolkit.toast('更新安装失败', { duration: 3000 })
+  // Fetching the signature and installing take a while on a slow network: the indicator shows meanwhile.
+  toolkit.showLoading(UPDATING)
+  const failure = await installVerified(download.data, address)
+  toolkit.hideLoading()
+  if (failure) {
+    toolkit.toast(failure, { duration: 3000 })
     return
   }
   showMessage('更新成功，重启中')
   setTimeout(() => updater.restart(), RESTART_DELAY_MS)
+}
+
+/** Installs the package only when its signature verifies; what went wrong, or null once installed. */
+async function installVerified(pkg: ArrayBuffer, address: string): Promise<string | null> {
+  const { updater } = platform
+  if (!(await updater.verify(pkg, address))) return '更新包校验失败，已取消更新'
+  if (!(await updater.install(pkg))) return '更新安装失败'
+  return null
 }
