@@ -30,6 +30,7 @@ it.each([
   ['an action sheet', 'vant/es/action-sheet', (t: Toolkit) => t.actionSheet(['拍照', '从相册选择']), -1],
   ['a date picker', 'vant/es/date-picker', (t: Toolkit) => t.pickDate(), null],
   ['a list picker', 'vant/es/picker', (t: Toolkit) => t.pickList(['一', '二']), -1],
+  ['the questions\' own code', './toolkit-questions', (t: Toolkit) => t.confirm({ content: '确认支付吗？' }), false],
 ])('%s whose code cannot be fetched answers as dismissed and says why', async (_, module, open, dismissed) => {
   failing(module)
   const { browserToolkit } = await import('./toolkit')
@@ -78,4 +79,22 @@ it('asks a question once for two taps that come before it shows', async () => {
   await new Promise((resolve) => setTimeout(resolve, 50))
   document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
   await expect(again).resolves.toBe(false)
+})
+
+it('closes a withdrawn question, answered false, and never shows one withdrawn while it waits', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const shown = () => document.querySelector<HTMLElement>('.van-dialog')?.style.display !== 'none' && document.querySelector('.van-dialog__message')?.textContent
+  const [open, waiting] = [new AbortController(), new AbortController()]
+  const first = browserToolkit.confirm({ title: '提示', content: '是否要挂断当前聊天' }, open.signal)
+  await until(() => expect(shown()).toBe('是否要挂断当前聊天'))
+  const second = browserToolkit.confirm({ title: '提示', content: '确定要取消预约吗？' }, waiting.signal)
+  const third = browserToolkit.confirm({ title: '发现新版本', content: '确认下载更新' })
+  waiting.abort()
+  open.abort()
+  await expect(first).resolves.toBe(false)
+  await expect(second).resolves.toBe(false)
+  await until(() => expect(shown()).toBe('确认下载更新'))
+  document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+  await expect(third).resolves.toBe(true)
+  await until(() => expect(shown()).toBe(false))
 })

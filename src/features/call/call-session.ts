@@ -44,6 +44,8 @@ export class CallSession {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
   private readonly listeners: (() => void)[] = []
   private asking = false
+  // The back key's question goes with the call: an answer to a call that has ended means nothing.
+  private readonly question = new AbortController()
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -143,7 +145,7 @@ export class CallSession {
     if (this.state.backAllowed) return false
     if (this.asking || this.ended) return true
     this.asking = true
-    void platform.toolkit.confirm(HANG_UP_QUESTION).then((yes) => {
+    void platform.toolkit.confirm(HANG_UP_QUESTION, this.question.signal).then((yes) => {
       this.asking = false
       if (yes && !this.ended) hangUp()
     })
@@ -184,6 +186,7 @@ export class CallSession {
   }
 
   private stopSignals(): void {
+    this.question.abort()
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
     this.listeners.splice(0).forEach((off) => off())

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { refusal } from '../../features/call/signals'
 import { emitAppEvent } from '../../messaging/events'
+import { platform } from '../../platform/platform'
 import { fakeAudio, fakeRtc, install, calls, leave, left, record, sent, toasts, useCallTestBed } from '../../testing/call'
 import { OutgoingCall } from './outgoing-call'
 
@@ -94,6 +95,20 @@ describe('outgoing call', () => {
     expect(toasts().slice(-1)).toEqual(['已挂断 2000'])
     await vi.advanceTimersByTimeAsync(0)
     expect(second.call.backPress()).toBe(false)
+  })
+
+  it('withdraws its back-key question when the callee hangs up meanwhile', async () => {
+    const { call, streams } = await opened('3')
+    streams(0, '9')
+    const asked: AbortSignal[] = []
+    vi.spyOn(platform.toolkit, 'confirm').mockImplementation((_, signal) => {
+      asked.push(signal!)
+      return new Promise((answer) => signal?.addEventListener('abort', () => answer(false)))
+    })
+    expect(call.backPress()).toBe(true)
+    expect(asked.map((s) => s.aborted)).toEqual([false])
+    streams(1, '9')
+    expect(asked.map((s) => s.aborted)).toEqual([true])
   })
 
   it('times out after 20000 ms unanswered without telling the callee', async () => {
