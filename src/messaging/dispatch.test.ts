@@ -184,6 +184,14 @@ describe('dispatch of call signals', () => {
     })
   })
 
+  it('opens one incoming call for an invitation the broker delivers twice', () => {
+    navigator.push('pages/service/service')
+    const e = invitation('3', NOW)
+    send(e)
+    send(e)
+    expect(navigator.state.stack.map((s) => s.route)).toEqual(['pages/service/service', 'pages/meet/meet'])
+  })
+
   it('reads the type by value and drops an invitation whose time cannot be read', () => {
     navigator.push('pages/service/service')
     send(invitation(2, NOW))
