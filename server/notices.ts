@@ -7,21 +7,16 @@ export function nowText(at = new Date()): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
 }
 
-/** Composes a system notice and stores it for the receiver's list. */
+/**
+ * Composes a system notice and stores it for the receiver's list. The row's id names the notice: the
+ * published copy carries it, so that a copy the broker delivers twice is known as the same notice.
+ */
 export function logNotice(ctx: Pick<Ctx, 'db'>, receiver: number, msg: string, createTime = nowText()): MessageEnvelope {
-  const envelope = {
-    type: MessageType.notice,
-    sender: 0,
-    receiver,
-    msg,
-    msgType: MsgType.text,
-    createTime,
-    params: {},
-  } satisfies MessageEnvelope
-  ctx.db
+  const stored = { type: MessageType.notice, sender: 0, receiver, msg, msgType: MsgType.text, createTime, params: {} } satisfies MessageEnvelope
+  const { lastInsertRowid } = ctx.db
     .prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, NULL, ?, ?, ?, ?, ?)')
-    .run(envelope.type, receiver, msg, envelope.msgType, createTime, JSON.stringify(envelope))
-  return envelope
+    .run(stored.type, receiver, msg, stored.msgType, createTime, JSON.stringify(stored))
+  return { ...stored, params: { noticeId: Number(lastInsertRowid) } }
 }
 
 /** Stores a system notice and publishes it on the receiver's topic. */

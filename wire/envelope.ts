@@ -42,6 +42,9 @@ export type ChatParams = {
   senderNickName?: string
 }
 
+/** What the platform puts in a notice's params: the id its list (`SystemMessage.id`) gives the same notice. */
+export type NoticeParams = { noticeId: number }
+
 export interface CallParams {
   roomId: UserId
   publishStreamID: string
@@ -60,7 +63,7 @@ export interface MessageEnvelope {
   msg: string
   msgType: MsgType
   createTime?: string
-  params?: Partial<ChatParams & CallParams>
+  params?: Partial<ChatParams & CallParams & NoticeParams>
 }
 
 export interface ChatEnvelope extends MessageEnvelope {

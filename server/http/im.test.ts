@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sendNotice } from '../notices'
+import { logNotice, sendNotice } from '../notices'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { updateChatRecord } from './im'
@@ -130,12 +130,14 @@ describe('system messages', () => {
   it('lists the caller’s own notices, newest first', async () => {
     const [a, b] = [createUser(local.ctx), createUser(local.ctx)]
     sendNotice(local.ctx, a.id, '第一条')
-    sendNotice(local.ctx, a.id, '第二条')
+    const published = logNotice(local.ctx, a.id, '第二条')
     sendNotice(local.ctx, b.id, '给别人的')
     log(1, b, a, 'a chat is no notice', '2026-12-23 10:00:00')
     const { rows, total } = (await call(local.url, 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', { token: a.token })).json
     expect(total).toBe(2)
     expect(rows.map((r: { msg: string }) => r.msg)).toEqual(['第二条', '第一条'])
+    // What the broker carries names the notice as the list does.
+    expect(published.params?.noticeId).toBe(rows[0].id)
     expect(rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 })

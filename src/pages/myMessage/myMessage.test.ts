@@ -117,6 +117,17 @@ describe('the system-message screen', () => {
     expect(bodies()).toEqual(['订单已完成', '您有一条新的预约', '旧通知'])
   })
 
+  it('shows a notice the broker delivers twice once, and two notices of the same text as two', async () => {
+    await openList()
+    await idle()
+    const first = JSON.stringify(logNotice(local.ctx, me.id, '您有一条新的预约'))
+    dispatch('vesk_T_1', first)
+    dispatch('vesk_T_1', first)
+    dispatch('vesk_T_1', JSON.stringify(logNotice(local.ctx, me.id, '您有一条新的预约')))
+    await flushPromises()
+    expect(bodies()).toEqual(['您有一条新的预约', '您有一条新的预约'])
+  })
+
   it('pages on after a notice arrived while open without repeating a row or leaving the oldest out', async () => {
     for (let i = 1; i <= 20; i++) sendNotice(local.ctx, me.id, `n${i}`)
     const entry = await openList()
