@@ -84,6 +84,20 @@ async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOpti
   }
 }
 
+// One popup at a time: nothing under an open one can be tapped, so a second asked meanwhile is a
+// second tap before the first showed (its code still on the way), answered as dismissed at once.
+let popupOpen = false
+
+async function onePopup<T>(dismissed: T, open: () => Promise<T>): Promise<T> {
+  if (popupOpen) return dismissed
+  popupOpen = true
+  try {
+    return await open()
+  } finally {
+    popupOpen = false
+  }
+}
+
 /** Mounts a bottom popup holding one picker-like component and settles when it answers. */
 async function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
   const Popup = await fetched(loadPopup)
@@ -144,74 +158,82 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
       waiting.delete(question)
     }
   },
-  async actionSheet(items) {
-    const ActionSheet = await fetched(loadActionSheet)
-    if (!ActionSheet) return -1
-    return popup<number>(
-      (answer) => () =>
-        h(ActionSheet, {
-          show: true,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          teleport: undefined,
-          onSelect: (_: unknown, index: number) => answer(index),
-          onCancel: () => answer(-1),
-        }),
-      -1,
-    )
+  actionSheet(items) {
+    return onePopup(-1, async () => {
+      const ActionSheet = await fetched(loadActionSheet)
+      if (!ActionSheet) return -1
+      return popup<number>(
+        (answer) => () =>
+          h(ActionSheet, {
+            show: true,
+            actions: items.map((name) => ({ name })),
+            cancelText: '取消',
+            teleport: undefined,
+            onSelect: (_: unknown, index: number) => answer(index),
+            onCancel: () => answer(-1),
+          }),
+        -1,
+      )
+    })
   },
-  async pickDate(options = {}) {
-    const DatePicker = await fetched(loadDatePicker)
-    if (!DatePicker) return null
-    const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
-    const max = options.end ? new Date(`${options.end}T00:00:00`) : new Date(Math.max(min.getFullYear(), new Date().getFullYear()) + 10, 11, 31)
-    const value = ref(dateParts(options.value ?? options.start))
-    return popup<string | null>(
-      (answer) => () =>
-        h(DatePicker, {
-          modelValue: value.value,
-          'onUpdate:modelValue': (v: string[]) => (value.value = v),
-          minDate: min,
-          maxDate: max,
-          title: options.title,
-          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join('-')),
-          onCancel: () => answer(null),
-        }),
-      null,
-    )
+  pickDate(options = {}) {
+    return onePopup(null, async () => {
+      const DatePicker = await fetched(loadDatePicker)
+      if (!DatePicker) return null
+      const min = options.start ? new Date(`${options.start}T00:00:00`) : new Date(2000, 0, 1)
+      const max = options.end ? new Date(`${options.end}T00:00:00`) : new Date(Math.max(min.getFullYear(), new Date().getFullYear()) + 10, 11, 31)
+      const value = ref(dateParts(options.value ?? options.start))
+      return popup<string | null>(
+        (answer) => () =>
+          h(DatePicker, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string[]) => (value.value = v),
+            minDate: min,
+            maxDate: max,
+            title: options.title,
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join('-')),
+            onCancel: () => answer(null),
+          }),
+        null,
+      )
+    })
   },
-  async pickTime(options = {}) {
-    const TimePicker = await fetched(loadTimePicker)
-    if (!TimePicker) return null
-    const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
-    return popup<string | null>(
-      (answer) => () =>
-        h(TimePicker, {
-          modelValue: value.value,
-          'onUpdate:modelValue': (v: string[]) => (value.value = v),
-          title: options.title,
-          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
-          onCancel: () => answer(null),
-        }),
-      null,
-    )
+  pickTime(options = {}) {
+    return onePopup(null, async () => {
+      const TimePicker = await fetched(loadTimePicker)
+      if (!TimePicker) return null
+      const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
+      return popup<string | null>(
+        (answer) => () =>
+          h(TimePicker, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string[]) => (value.value = v),
+            title: options.title,
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
+            onCancel: () => answer(null),
+          }),
+        null,
+      )
+    })
   },
-  async pickList(items, options = {}) {
-    const Picker = await fetched(loadPicker)
-    if (!Picker) return -1
-    const value = ref(options.value !== undefined ? [options.value] : [])
-    return popup<number>(
-      (answer) => () =>
-        h(Picker, {
-          modelValue: value.value,
-          'onUpdate:modelValue': (v: number[]) => (value.value = v),
-          columns: items.map((text, index) => ({ text, value: index })),
-          title: options.title,
-          onConfirm: ({ selectedValues }: { selectedValues: number[] }) => answer(selectedValues[0] ?? -1),
-          onCancel: () => answer(-1),
-        }),
-      -1,
-    )
+  pickList(items, options = {}) {
+    return onePopup(-1, async () => {
+      const Picker = await fetched(loadPicker)
+      if (!Picker) return -1
+      const value = ref(options.value !== undefined ? [options.value] : [])
+      return popup<number>(
+        (answer) => () =>
+          h(Picker, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: number[]) => (value.value = v),
+            columns: items.map((text, index) => ({ text, value: index })),
+            title: options.title,
+            onConfirm: ({ selectedValues }: { selectedValues: number[] }) => answer(selectedValues[0] ?? -1),
+            onCancel: () => answer(-1),
+          }),
+        -1,
+      )
+    })
   },
   previewImages(urls, start = 0) {
     void fetched(loadImagePreview).then((show) => show?.({ images: urls, startPosition: start }))

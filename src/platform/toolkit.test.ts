@@ -98,3 +98,19 @@ it('closes a withdrawn question, answered false, and never shows one withdrawn w
   await expect(third).resolves.toBe(true)
   await until(() => expect(shown()).toBe(false))
 })
+
+it('opens one popup for two taps that come before it shows, and the next once it is answered', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const sheets = () => [...document.querySelectorAll('.van-action-sheet')].filter((e) => (e as HTMLElement).style.display !== 'none')
+  const first = browserToolkit.actionSheet(['图片', '视频'])
+  await expect(browserToolkit.pickList(['个人认证', '企业认证'])).resolves.toBe(-1)
+  await until(() => expect(sheets()).toHaveLength(1))
+  expect(document.querySelector('.van-picker')).toBeNull()
+  document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
+  await expect(first).resolves.toBe(1)
+  const next = browserToolkit.actionSheet(['语音通话', '视频通话'])
+  await until(() => expect(document.body.textContent).toContain('语音通话'))
+  // The answered sheet may still be closing: the new one is the last.
+  ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click()
+  await expect(next).resolves.toBe(-1)
+})
