@@ -114,3 +114,16 @@ it('opens one popup for two taps that come before it shows, and the next once it
   ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click()
   await expect(next).resolves.toBe(-1)
 })
+
+it('leaves nothing behind of toasts replaced before they were drawn', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const hosts = () => [...document.body.children].filter((e) => e.hasAttribute('data-v-app'))
+  // A screen that sends two requests as it opens, and messages put up in one go with and without a mask.
+  browserToolkit.showLoading()
+  browserToolkit.showLoading()
+  browserToolkit.toast('第一条', { duration: 50 })
+  browserToolkit.toast('第二条', { duration: 50, mask: true })
+  await until(() => expect(toastText()).toEqual(['请稍后...', '第二条']))
+  browserToolkit.hideLoading()
+  await until(() => expect(hosts()).toEqual([]))
+})

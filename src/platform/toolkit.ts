@@ -101,15 +101,33 @@ export const LOADING_TEXT = '请稍后...'
 // even when another request puts the indicator up after it.
 const MESSAGE_Z_INDEX = 9000
 let loading: ToastWrapperInstance | null = null
+// What the last show or hide asked for: each step puts up what was asked last, so the steps of one go
+// end on one indicator, kept and relabelled rather than opened anew.
+let loadingWanted: string | null = null
 // One message at a time: a new one takes the place of the one showing, in the same toast, rather than
 // fading in over it. Its time is kept here so that the replacement gets the whole of its own.
 let message: ToastWrapperInstance | null = null
 let messageMask = false
 let messageTimer: ReturnType<typeof setTimeout> | undefined
+let messagesAsked = 0
+
+// A toast closed before it was drawn is never unmounted (the toolkit unmounts one once its closing has
+// been drawn) and stays in memory with its element. So no step opens a toast that a step asked in the
+// same go would close again.
+function settleLoading({ showLoadingToast }: typeof import('vant/es/toast')): void {
+  if (loadingWanted === null) {
+    loading?.close()
+    loading = null
+  } else if (loading) loading.message = loadingWanted
+  else loading = showLoadingToast({ message: loadingWanted, forbidClick: true, duration: 0 })
+}
 
 export const browserToolkit: Toolkit = {
   toast(text, options = {}) {
+    const asked = ++messagesAsked
     withToasts(({ showToast }) => {
+      // A later message asked in the same go takes this one's place before it could be drawn.
+      if (asked !== messagesAsked) return
       const mask = options.mask ?? false
       clearTimeout(messageTimer)
       if (message && messageMask === mask) message.message = text
@@ -126,16 +144,12 @@ export const browserToolkit: Toolkit = {
     })
   },
   showLoading(text = LOADING_TEXT) {
-    withToasts(({ showLoadingToast }) => {
-      loading?.close()
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
-    })
+    loadingWanted = text
+    withToasts(settleLoading)
   },
   hideLoading() {
-    withToasts(() => {
-      loading?.close()
-      loading = null
-    })
+    loadingWanted = null
+    withToasts(settleLoading)
   },
   async confirm(options, signal) {
     return (await fetched(loadQuestions))?.confirm(options, signal) ?? false
