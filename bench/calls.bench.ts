@@ -62,7 +62,8 @@ async function phone(browser: Browser, platform: LocalPlatform, user: TestUser, 
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+/** Waits up to 15 s for a check on a page to hold. */
+export async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 15000
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
