@@ -3,13 +3,24 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { createUser } from '../server/testing'
+import { toast } from './controls'
 import { certifiedUser, openWithUser, screen, setupJourneys } from './harness'
 
 const journey = setupJourneys()
 
 const SERVICE = 'pages/service/service'
+const BOOKING = 'pages/appointment/appointment'
 
-/** Holds the requests whose address matches `pattern` until `release` lets them go on. */
+// Enough of a PNG for the object store, which checks the first bytes.
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+
+async function pickToday(page: Page, route: string, placeholder: string) {
+  await screen(page, route).getByRole('button', { name: placeholder }).click()
+  await page.locator('.van-picker__toolbar').last().getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => screen(page, route).getByRole('button', { name: placeholder }).count()).toBe(0)
+}
+
+/** Holds the requests matching `pattern` that `which` picks, until `release` lets them go on or `fail` answers them 503. */
 async function holdRequests(page: Page, pattern: string, which: (url: string) => boolean) {
   const held: Route[] = []
   await page.route(pattern, (route) => (which(route.request().url()) ? void held.push(route) : route.continue()))
@@ -17,6 +28,9 @@ async function holdRequests(page: Page, pattern: string, which: (url: string) =>
     count: () => held.length,
     release: async () => {
       for (const route of held.splice(0)) await route.continue()
+    },
+    fail: async () => {
+      for (const route of held.splice(0)) await route.fulfill({ status: 503, body: '' })
     },
   }
 }
@@ -54,6 +68,53 @@ describe('on a slow network', () => {
     await page.evaluate(() => new Promise(requestAnimationFrame))
     expect(await suggestions.count()).toBe(0)
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a form waiting for its pictures', () => {
+  it('is not sent when a picture it waited for fails to upload, and goes with every picture on the next tap', async () => {
+    const provider = certifiedUser(journey.platform.ctx, '慢网师傅')
+    const requester = createUser(journey.platform.ctx, { nickName: '地铁里' })
+    const { page, context, errors } = await journey.signedIn(requester)
+    await openWithUser(page, `/#/${BOOKING}?serviceIds=${provider.id}`)
+    const booking = screen(page, BOOKING)
+    await booking.getByPlaceholder('请简单概括您的需求信息').fill('楼道灯不亮')
+    for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
+
+    // Of two pictures chosen together, the first crawls and the second is stored at once.
+    const uploads = await holdRequests(page, '**/files/upload', () => uploads.count() === 0)
+    const chooser = page.waitForEvent('filechooser')
+    await booking.getByTestId('add-picture').click()
+    await (await chooser).setFiles([
+      { name: 'slow.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'fast.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    await expect.poll(() => booking.getByTestId('picture-tile').count()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await booking.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
+
+    // The crawling one fails: nothing is booked, the user is told, and the form keeps what it holds.
+    await uploads.fail()
+    await toast(page, '上传失败：服务暂不可用，请稍后重试')
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    const booked = () => journey.platform.ctx.db.prepare('SELECT service_file FROM orders WHERE service_id = ?').pluck().all(provider.id) as string[]
+    expect(booked()).toEqual([])
+    expect(await booking.getByPlaceholder('请简单概括您的需求信息').inputValue()).toBe('楼道灯不亮')
+    expect(await booking.getByTestId('picture-tile').count()).toBe(1)
+
+    // The picture is chosen again on a clear way; the next tap books once, with both.
+    await page.unroute('**/files/upload')
+    const again = page.waitForEvent('filechooser')
+    await booking.getByTestId('add-picture').click()
+    await (await again).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => booking.getByTestId('picture-tile').count()).toBe(2)
+    await booking.getByRole('button', { name: '提交' }).click()
+    await toast(page, '预约成功,请等待服务提供者应答')
+    expect(booked()).toHaveLength(1)
+    expect(booked()[0].split(',').filter(Boolean)).toHaveLength(2)
+    expect(errors.filter((e) => !e.includes('503'))).toEqual([])
     await context.close()
   })
 })
