@@ -1,7 +1,7 @@
 // Journeys on a network that crawls: an answer held back by route interception arrives after the user
 // has moved on, and must not undo what the user sees now.
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { APIResponse, Page, Route } from 'playwright-core'
 import { createUser } from '../server/testing'
 import { toast } from './controls'
 import { certifiedUser, openWithUser, screen, setupJourneys } from './harness'
@@ -10,6 +10,7 @@ const journey = setupJourneys()
 
 const SERVICE = 'pages/service/service'
 const BOOKING = 'pages/appointment/appointment'
+const MINE = 'pages/mine/mine'
 
 // Enough of a PNG for the object store, which checks the first bytes.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
@@ -20,17 +21,23 @@ async function pickToday(page: Page, route: string, placeholder: string) {
   await expect.poll(() => screen(page, route).getByRole('button', { name: placeholder }).count()).toBe(0)
 }
 
-/** Holds the requests matching `pattern` that `which` picks, until `release` lets them go on or `fail` answers them 503. */
-async function holdRequests(page: Page, pattern: string, which: (url: string) => boolean) {
-  const held: Route[] = []
-  await page.route(pattern, (route) => (which(route.request().url()) ? void held.push(route) : route.continue()))
+/**
+ * Holds back the answers to the requests matching `pattern` that `which` picks: the platform answers
+ * at once, the phone gets the answer on `release`, or a 503 instead on `fail`.
+ */
+async function holdAnswers(page: Page, pattern: string, which: (url: string) => boolean) {
+  const held: { route: Route; answer: Promise<APIResponse> }[] = []
+  await page.route(pattern, (route) => (which(route.request().url()) ? void held.push({ route, answer: route.fetch() }) : route.continue()))
   return {
     count: () => held.length,
     release: async () => {
-      for (const route of held.splice(0)) await route.continue()
+      for (const { route, answer } of held.splice(0)) await route.fulfill({ response: await answer })
     },
     fail: async () => {
-      for (const route of held.splice(0)) await route.fulfill({ status: 503, body: '' })
+      for (const { route, answer } of held.splice(0)) {
+        await answer
+        await route.fulfill({ status: 503, body: '' })
+      }
     },
   }
 }
@@ -46,7 +53,7 @@ describe('on a slow network', () => {
     const suggestions = tab.getByRole('listbox', { name: '搜索建议' })
     // The suggestions for the first character crawl; those for the whole word come at once.
     const firstChar = encodeURIComponent('保')
-    const slow = await holdRequests(page, '**/getItemListByName**', (url) => url.endsWith(`itemName=${firstChar}`))
+    const slow = await holdAnswers(page, '**/getItemListByName**', (url) => url.endsWith(`itemName=${firstChar}`))
 
     await box.pressSequentially('保')
     await expect.poll(() => slow.count()).toBe(1)
@@ -58,7 +65,7 @@ describe('on a slow network', () => {
 
     // A search closes the list; the answer for text typed before it does not open it again.
     await page.unroute('**/getItemListByName**')
-    const late = await holdRequests(page, '**/getItemListByName**', () => true)
+    const late = await holdAnswers(page, '**/getItemListByName**', () => true)
     await box.fill('保')
     await expect.poll(() => late.count()).toBeGreaterThan(0)
     await box.press('Enter')
@@ -67,6 +74,34 @@ describe('on a slow network', () => {
     await page.waitForResponse((r) => r.url().includes('getItemListByName'))
     await page.evaluate(() => new Promise(requestAnimationFrame))
     expect(await suggestions.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the name just changed on the mine tab, not the one a crawling earlier load brings', async () => {
+    const user = createUser(journey.platform.ctx, { nickName: '旧名' })
+    const { page, context, errors } = await journey.signedIn(user)
+    await openWithUser(page, `/#/${MINE}`)
+    const tab = screen(page, MINE)
+    const nameRow = tab.getByRole('button', { name: /^用户名/ })
+    await expect.poll(() => nameRow.innerText()).toContain('旧名')
+
+    // Back on the tab, its reload crawls; the record it has is enough to go and change the name.
+    const slow = await holdAnswers(page, '**/getCurrentUserInfo', () => slow.count() === 0)
+    await page.getByRole('tab', { name: '服务台' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => slow.count()).toBe(1)
+    await nameRow.click()
+    const rename = screen(page, 'pages/changeNickName/changeNickName')
+    await rename.getByPlaceholder('请输入用户名').fill('新名')
+    await rename.getByRole('button', { name: '确认' }).click()
+    await toast(page, '修改成功')
+    await expect.poll(() => nameRow.innerText()).toContain('新名')
+
+    await slow.release()
+    await page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+    expect(await nameRow.innerText()).toContain('新名')
     expect(errors).toEqual([])
     await context.close()
   })
@@ -83,7 +118,7 @@ describe('a form waiting for its pictures', () => {
     for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
 
     // Of two pictures chosen together, the first crawls and the second is stored at once.
-    const uploads = await holdRequests(page, '**/files/upload', () => uploads.count() === 0)
+    const uploads = await holdAnswers(page, '**/files/upload', () => uploads.count() === 0)
     const chooser = page.waitForEvent('filechooser')
     await booking.getByTestId('add-picture').click()
     await (await chooser).setFiles([
