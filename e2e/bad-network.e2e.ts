@@ -42,6 +42,12 @@ async function holdAnswers(page: Page, pattern: string, which: (url: string) => 
   }
 }
 
+/** Waits until the page has read the answer to a request matching `match` and drawn what it did with it. */
+async function answered(page: Page, match: (url: string) => boolean) {
+  await page.waitForEvent('requestfinished', (r) => match(r.url()))
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))
+}
+
 describe('on a slow network', () => {
   it('keeps the suggestions of the latest text, and none after a search, whatever answers come late', async () => {
     certifiedUser(journey.platform.ctx, '保师傅', ['保洁', '保姆'])
@@ -59,9 +65,10 @@ describe('on a slow network', () => {
     await expect.poll(() => slow.count()).toBe(1)
     await box.pressSequentially('洁')
     await expect.poll(() => suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
+    const firstAnswered = answered(page, (url) => url.endsWith(`itemName=${firstChar}`))
     await slow.release()
-    await page.waitForResponse((r) => r.url().endsWith(`itemName=${firstChar}`))
-    await expect.poll(() => suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
+    await firstAnswered
+    expect(await suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
 
     // A search closes the list; the answer for text typed before it does not open it again.
     await page.unroute('**/getItemListByName**')
@@ -70,9 +77,9 @@ describe('on a slow network', () => {
     await expect.poll(() => late.count()).toBeGreaterThan(0)
     await box.press('Enter')
     await expect.poll(() => tab.locator('.provider').count()).toBe(1)
+    const lateAnswered = answered(page, (url) => url.includes('getItemListByName'))
     await late.release()
-    await page.waitForResponse((r) => r.url().includes('getItemListByName'))
-    await page.evaluate(() => new Promise(requestAnimationFrame))
+    await lateAnswered
     expect(await suggestions.count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
@@ -98,9 +105,9 @@ describe('on a slow network', () => {
     await toast(page, '修改成功')
     await expect.poll(() => nameRow.innerText()).toContain('新名')
 
+    const slowAnswered = answered(page, (url) => url.includes('/getCurrentUserInfo'))
     await slow.release()
-    await page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
-    await page.evaluate(() => new Promise(requestAnimationFrame))
+    await slowAnswered
     expect(await nameRow.innerText()).toContain('新名')
     expect(errors).toEqual([])
     await context.close()
