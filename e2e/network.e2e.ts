@@ -3,13 +3,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { call, createUser, type TestUser } from '../server/testing'
-import { chat, chatPhones, say, texts } from './chat-steps'
-import { screen, setupJourneys, topRoute } from './harness'
+import { chat, chatPhones, isOnline, say, texts } from './chat-steps'
+import { screen, setupJourneys, topRoute, type Phone } from './harness'
 
 const journey = setupJourneys()
 // Every phone keeps each toast text it ever showed in `window.toasts`.
-const phoneOf = chatPhones(journey, async (phone) => {
-  await phone.context.addInitScript(() => {
+const keepToasts = (phone: Phone) =>
+  phone.context.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { toasts: string[] }).toasts = seen
     new MutationObserver(() => {
@@ -19,7 +19,7 @@ const phoneOf = chatPhones(journey, async (phone) => {
       }
     }).observe(document, { childList: true, subtree: true, characterData: true })
   })
-})
+const phoneOf = chatPhones(journey, keepToasts)
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
 
@@ -102,6 +102,32 @@ describe('when the network fails', () => {
     expect(await records.getByTestId('fail-state').count()).toBe(0)
     expect((await toasts(A.page)).filter((t) => ENGLISH.test(t))).toEqual([])
     expect(A.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
+  })
+
+  it('loads the signed-in user again once the network is back, so a chat opened offline connects and sends', async () => {
+    const a = createUser(journey.platform.ctx, { nickName: '己' })
+    const b = createUser(journey.platform.ctx, { nickName: '庚' })
+    const B = await phoneOf(b, `/#/pages/chat/chat?otherId=${a.id}`)
+    const A = await journey.signedIn(a)
+    await keepToasts(A)
+    // The app starts in a dead spot: its user load gets no answer.
+    await A.page.route('**/getCurrentUserInfo', (route) => route.abort('internetdisconnected'))
+    const failed = A.page.waitForEvent('requestfailed', (r) => r.url().includes('/getCurrentUserInfo'))
+    await A.page.goto(`/#/pages/chat/chat?otherId=${b.id}`)
+    await failed
+    await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(1)
+
+    await A.context.setOffline(true)
+    await A.page.unroute('**/getCurrentUserInfo')
+    await A.context.setOffline(false)
+    await expect.poll(() => isOnline(journey, a), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(0)
+    await say(A.page, '信号回来了')
+    await expect.poll(() => texts(B.page)).toEqual(['信号回来了'])
+    expect(await topRoute(A.page)).toBe('pages/chat/chat')
+    expect(await toasts(A.page)).not.toContain('您未登录，请先登录')
+    expect(A.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
+    await A.context.close()
   })
 
   it('shows one message at a time, each replacing the one before', async () => {

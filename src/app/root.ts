@@ -54,7 +54,12 @@ export function onLaunch(): void {
     destroyConnection()
     dropOutbox()
   })
-  platform.system.onOnline(() => void sendQueued())
+  platform.system.onOnline(() => {
+    // A user load the network cut off is made again once it is back: until then the app has nobody
+    // signed in to connect, and would send a signed-in user to the sign-in screen.
+    if (!useAppStore().signedIn && platform.storage.get(StorageKeys.token)) void getCurrentUserInfo()
+    void sendQueued()
+  })
   void getCurrentUserInfo()
 }
 

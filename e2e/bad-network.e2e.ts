@@ -1,0 +1,162 @@
+// Journeys on a network that crawls: an answer held back by route interception arrives after the user
+// has moved on, and must not undo what the user sees now.
+import { describe, expect, it } from 'vitest'
+import type { APIResponse, Page, Route } from 'playwright-core'
+import { createUser } from '../server/testing'
+import { toast } from './controls'
+import { certifiedUser, openWithUser, screen, setupJourneys } from './harness'
+
+const journey = setupJourneys()
+
+const SERVICE = 'pages/service/service'
+const BOOKING = 'pages/appointment/appointment'
+const MINE = 'pages/mine/mine'
+
+// Enough of a PNG for the object store, which checks the first bytes.
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+
+async function pickToday(page: Page, route: string, placeholder: string) {
+  await screen(page, route).getByRole('button', { name: placeholder }).click()
+  await page.locator('.van-picker__toolbar').last().getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => screen(page, route).getByRole('button', { name: placeholder }).count()).toBe(0)
+}
+
+/**
+ * Holds back the answers to the requests matching `pattern` that `which` picks: the platform answers
+ * at once, the phone gets the answer on `release`, or a 503 instead on `fail`.
+ */
+async function holdAnswers(page: Page, pattern: string, which: (url: string) => boolean) {
+  const held: { route: Route; answer: Promise<APIResponse> }[] = []
+  await page.route(pattern, (route) => (which(route.request().url()) ? void held.push({ route, answer: route.fetch() }) : route.continue()))
+  return {
+    count: () => held.length,
+    release: async () => {
+      for (const { route, answer } of held.splice(0)) await route.fulfill({ response: await answer })
+    },
+    fail: async () => {
+      for (const { route, answer } of held.splice(0)) {
+        await answer
+        await route.fulfill({ status: 503, body: '' })
+      }
+    },
+  }
+}
+
+/** Waits until the page has read the answer to a request matching `match` and drawn what it did with it. */
+async function answered(page: Page, match: (url: string) => boolean) {
+  await page.waitForEvent('requestfinished', (r) => match(r.url()))
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))
+}
+
+describe('on a slow network', () => {
+  it('keeps the suggestions of the latest text, and none after a search, whatever answers come late', async () => {
+    certifiedUser(journey.platform.ctx, '保师傅', ['保洁', '保姆'])
+    const user = createUser(journey.platform.ctx, { nickName: '路人' })
+    const { page, context, errors } = await journey.signedIn(user)
+    await openWithUser(page, `/#/${SERVICE}`)
+    const tab = screen(page, SERVICE)
+    const box = tab.getByRole('searchbox', { name: '搜索服务' })
+    const suggestions = tab.getByRole('listbox', { name: '搜索建议' })
+    // The suggestions for the first character crawl; those for the whole word come at once.
+    const firstChar = encodeURIComponent('保')
+    const slow = await holdAnswers(page, '**/getItemListByName**', (url) => url.endsWith(`itemName=${firstChar}`))
+
+    await box.pressSequentially('保')
+    await expect.poll(() => slow.count()).toBe(1)
+    await box.pressSequentially('洁')
+    await expect.poll(() => suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
+    const firstAnswered = answered(page, (url) => url.endsWith(`itemName=${firstChar}`))
+    await slow.release()
+    await firstAnswered
+    expect(await suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
+
+    // A search closes the list; the answer for text typed before it does not open it again.
+    await page.unroute('**/getItemListByName**')
+    const late = await holdAnswers(page, '**/getItemListByName**', () => true)
+    await box.fill('保')
+    await expect.poll(() => late.count()).toBeGreaterThan(0)
+    await box.press('Enter')
+    await expect.poll(() => tab.locator('.provider').count()).toBe(1)
+    const lateAnswered = answered(page, (url) => url.includes('getItemListByName'))
+    await late.release()
+    await lateAnswered
+    expect(await suggestions.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the name just changed on the mine tab, not the one a crawling earlier load brings', async () => {
+    const user = createUser(journey.platform.ctx, { nickName: '旧名' })
+    const { page, context, errors } = await journey.signedIn(user)
+    await openWithUser(page, `/#/${MINE}`)
+    const tab = screen(page, MINE)
+    const nameRow = tab.getByRole('button', { name: /^用户名/ })
+    await expect.poll(() => nameRow.innerText()).toContain('旧名')
+
+    // Back on the tab, its reload crawls; the record it has is enough to go and change the name.
+    const slow = await holdAnswers(page, '**/getCurrentUserInfo', () => slow.count() === 0)
+    await page.getByRole('tab', { name: '服务台' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => slow.count()).toBe(1)
+    await nameRow.click()
+    const rename = screen(page, 'pages/changeNickName/changeNickName')
+    await rename.getByPlaceholder('请输入用户名').fill('新名')
+    await rename.getByRole('button', { name: '确认' }).click()
+    await toast(page, '修改成功')
+    await expect.poll(() => nameRow.innerText()).toContain('新名')
+
+    const slowAnswered = answered(page, (url) => url.includes('/getCurrentUserInfo'))
+    await slow.release()
+    await slowAnswered
+    expect(await nameRow.innerText()).toContain('新名')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a form waiting for its pictures', () => {
+  it('is not sent when a picture it waited for fails to upload, and goes with every picture on the next tap', async () => {
+    const provider = certifiedUser(journey.platform.ctx, '慢网师傅')
+    const requester = createUser(journey.platform.ctx, { nickName: '地铁里' })
+    const { page, context, errors } = await journey.signedIn(requester)
+    await openWithUser(page, `/#/${BOOKING}?serviceIds=${provider.id}`)
+    const booking = screen(page, BOOKING)
+    await booking.getByPlaceholder('请简单概括您的需求信息').fill('楼道灯不亮')
+    for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
+
+    // Of two pictures chosen together, the first crawls and the second is stored at once.
+    const uploads = await holdAnswers(page, '**/files/upload', () => uploads.count() === 0)
+    const chooser = page.waitForEvent('filechooser')
+    await booking.getByTestId('add-picture').click()
+    await (await chooser).setFiles([
+      { name: 'slow.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'fast.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    await expect.poll(() => booking.getByTestId('picture-tile').count()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    await booking.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
+
+    // The crawling one fails: nothing is booked, the user is told, and the form keeps what it holds.
+    await uploads.fail()
+    await toast(page, '上传失败：服务暂不可用，请稍后重试')
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false)
+    const booked = () => journey.platform.ctx.db.prepare('SELECT service_file FROM orders WHERE service_id = ?').pluck().all(provider.id) as string[]
+    expect(booked()).toEqual([])
+    expect(await booking.getByPlaceholder('请简单概括您的需求信息').inputValue()).toBe('楼道灯不亮')
+    expect(await booking.getByTestId('picture-tile').count()).toBe(1)
+
+    // The picture is chosen again on a clear way; the next tap books once, with both.
+    await page.unroute('**/files/upload')
+    const again = page.waitForEvent('filechooser')
+    await booking.getByTestId('add-picture').click()
+    await (await again).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => booking.getByTestId('picture-tile').count()).toBe(2)
+    await booking.getByRole('button', { name: '提交' }).click()
+    await toast(page, '预约成功,请等待服务提供者应答')
+    expect(booked()).toHaveLength(1)
+    expect(booked()[0].split(',').filter(Boolean)).toHaveLength(2)
+    expect(errors.filter((e) => !e.includes('503'))).toEqual([])
+    await context.close()
+  })
+})
