@@ -18,6 +18,7 @@ import { issueToken } from '../server/http/auth'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
 import { findChromium } from '../e2e/chromium'
+import { CPU_SLOWDOWN, NETWORK, throttle } from './slow-phone'
 import { median, spread, verdict, wholeMs } from './stats'
 
 const RUNS = Number(process.env.TRANSITION_RUNS) || 5
@@ -27,9 +28,6 @@ const DRAW_BUDGET_MS = 100
 const FLOOR_TAPS = 10
 const FLOOR_PAGE = 'floor.html'
 const REQUESTER = '13800000001'
-// Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
-const CPU_SLOWDOWN = 4
 
 const SERVICE = 'pages/service/service'
 const DEMAND = 'pages/demand/demand'
@@ -123,13 +121,6 @@ async function timed(page: Page, selector: string, tap: () => Promise<void>): Pr
   await arm(page, selector)
   await tap()
   return page.evaluate(() => window.transition!)
-}
-
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
 async function phone(browser: Browser, base: string, token: string, worker: boolean): Promise<BrowserContext> {
