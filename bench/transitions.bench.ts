@@ -69,7 +69,7 @@ const STEPS: Step[] = [
   },
   { name: 'demand detail → back to demand board', tap: tapBack('pages/demandDetail/demandDetail'), route: DEMAND, content: '.row .name', needsData: false, makes: false },
   { name: 'demand board → service tab', tap: tapTab('服务台'), route: SERVICE, content: '.provider', needsData: false, makes: false },
-  { name: 'service tab → mine tab', tap: tapTab('我的'), route: MINE, content: '[data-testid="beans"]', needsData: false, makes: true },
+  { name: 'service tab → mine tab', tap: tapTab('我的'), route: MINE, content: '[data-testid="beans"]', needsData: true, makes: true },
   {
     name: 'mine tab → conversation list',
     tap: (page) => inScreen(page, MINE).getByRole('button', { name: '沟通记录' }).click(),
