@@ -13,6 +13,7 @@ import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { findChromium } from '../e2e/chromium'
 import { runLighthouse } from './lighthouse'
+import { CPU_SLOWDOWN, NETWORK, throttle } from './slow-phone'
 import { median, spread, verdict, wholeMs } from './stats'
 
 const GZIP_GOAL_KB = 50
@@ -22,9 +23,6 @@ const LOADS = 10
 const LIGHTHOUSE_RUNS = 3
 const BOOT_CHUNK = 'pages/bootAnimation/bootAnimation.vue'
 const FLOOR_PAGE = 'floor.html'
-// Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
-const CPU_SLOWDOWN = 4
 
 interface ManifestChunk {
   file: string
@@ -89,10 +87,7 @@ async function coldPaint(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true })
   try {
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', NETWORK)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await throttle(context, page)
     await page.goto(url, { waitUntil: 'commit' })
     const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, {
       timeout: 30000,

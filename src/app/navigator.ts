@@ -4,6 +4,7 @@ import { buildQuery, resolveUrl } from './route-url'
 import { platform } from '../platform/platform'
 import { CODE_FETCH_FAILED } from '../platform/toolkit'
 import { closeSplash } from './splash'
+import { prefetchReachable } from './prefetch'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
@@ -115,6 +116,7 @@ function mounted(entry: ScreenEntry) {
   entry.loaded = true
   run(entry, 'load', { ...entry.query })
   if (top() === entry) run(entry, 'show')
+  prefetchReachable(entry.def)
 }
 
 function showTop(previous: ScreenEntry | undefined) {

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { createUser } from '../server/testing'
+import { screen, setupJourneys, topRoute } from './harness'
+
+const journey = setupJourneys()
+
+const SERVICE = 'pages/service/service'
+const DEMAND = 'pages/demand/demand'
+const DEMAND_CODE = '**/assets/demand-*.js'
+
+describe('the code of the screens one tap away', () => {
+  it('is fetched after the screen on top has drawn, before any tap', async () => {
+    const { page, errors, context } = await journey.phone()
+    // When the service tab's component is first in the page, on the page's own clock.
+    await page.addInitScript((route) => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector(`section.screen[data-route="${route}"] .screen-body > *`)) return
+        ;(window as unknown as { drawnAt: number }).drawnAt = performance.now()
+        observer.disconnect()
+      }).observe(document, { subtree: true, childList: true })
+    }, SERVICE)
+    await page.goto(`/#/${SERVICE}`)
+    const fetchedAt = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').find((e) => /\/assets\/demand-[^/]+\.js$/.test(e.name))?.startTime ?? null)
+    await expect.poll(fetchedAt).not.toBeNull()
+    const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt?: number }).drawnAt ?? null)
+    expect(drawnAt).not.toBeNull()
+    expect(await fetchedAt()).toBeGreaterThan(drawnAt!)
+    expect(await topRoute(page)).toBe(SERVICE)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('changes nothing for the user when that fetch fails: the screen opens on the tap', async () => {
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
+    let refused = 0
+    await page.route(DEMAND_CODE, (route) => {
+      refused += 1
+      return route.abort()
+    })
+    await page.goto(`/#/${SERVICE}`)
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    await page.unroute(DEMAND_CODE)
+    expect(await screen(page, SERVICE).isVisible()).toBe(true)
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(0)
+
+    await page.getByRole('tab', { name: '信息台' }).click()
+    await expect.poll(() => screen(page, DEMAND).getByText('暂无更多内容').isVisible()).toBe(true)
+    expect(await page.getByText('页面加载失败，请检查网络连接').count()).toBe(0)
+    // The aborted fetch is the browser's own console line, not the app's.
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+})
