@@ -29,10 +29,25 @@ interface CodeRow {
   tries: number
 }
 
+/**
+ * Drops the codes nobody used that no longer count for anything: expired, and sent before the
+ * current sending window of their phone. A sign-up abandoned half-way would otherwise keep its row
+ * (and its outbox entry) for good.
+ */
+function forgetStaleCodes(ctx: Ctx, now: number): void {
+  const gone = ctx.db
+    .prepare('DELETE FROM sms_codes WHERE expires_at < ? AND window_start <= ? RETURNING phone')
+    .pluck()
+    .all(now, now - SMS_SEND_WINDOW_MS) as string[]
+  const outbox = outboxes.get(ctx.db)
+  for (const phone of gone) outbox?.delete(phone)
+}
+
 /** Issues a new code for the phone and returns its identifier. */
 export function sendSms(ctx: Ctx, phone: string): string {
   if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
   const now = Date.now()
+  forgetStaleCodes(ctx, now)
   const sent = ctx.db.prepare('SELECT sends, window_start FROM sms_codes WHERE phone = ?').get(phone) as
     | { sends: number; window_start: number }
     | undefined
