@@ -7,7 +7,7 @@ import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
 import type { ClientMessage, ServerMessage } from '../../wire/room'
-import { createRoomService } from './rooms'
+import { LATEST_INVITATION, createRoomService } from './rooms'
 
 /** A room client that keeps every message it receives, to be awaited by type. */
 async function connect(url: string, options: WebSocket.ClientOptions = {}) {
@@ -144,6 +144,15 @@ describe('room service admission', () => {
     await invite(caller, callee, 2)
     expect(await tryJoin(callee)).toBe('joined')
     a.socket.close()
+  })
+
+  it('checks an invitation by seeks alone, without reading the pair\'s earlier calls', () => {
+    const rows = platform.ctx.db.prepare(`EXPLAIN QUERY PLAN ${LATEST_INVITATION}`).all(1, 2, '-60 seconds') as { detail: string }[]
+    const plan = rows.map((p) => p.detail).join('\n')
+    // The newest of the pair from the index alone, then that one row by its id.
+    expect(plan).toMatch(/SEARCH message_log USING COVERING INDEX message_log_pair/)
+    expect(plan).toMatch(/SEARCH message_log USING INTEGER PRIMARY KEY \(rowid=\?\)/)
+    expect(plan).not.toMatch(/SCAN|TEMP B-TREE/)
   })
 })
 

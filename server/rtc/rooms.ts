@@ -77,6 +77,14 @@ function opOf(raw: string): string {
   }
 }
 
+/**
+ * Whether the owner's latest call invitation to the user was logged within the window: one seek for
+ * the newest of the pair, however often the two have called before.
+ */
+export const LATEST_INVITATION = `SELECT 1 FROM message_log
+  WHERE id = (SELECT max(id) FROM message_log WHERE type IN (2, 3) AND sender = ? AND receiver = ?)
+    AND logged_at >= datetime('now', 'localtime', ?)`
+
 /** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
 export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
   const { heartbeatMs, admissionMs } = { ...DEFAULTS, ...options }
@@ -84,10 +92,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   const rooms = new Map<string, Map<string, Member>>()
   const admitted = new Set<Member>()
   // Only the user the room's owner has just invited may join them; anyone else could watch the call.
-  const invitation = ctx.db.prepare(
-    `SELECT 1 FROM message_log WHERE type IN (2, 3) AND sender = ? AND receiver = ?
-       AND logged_at >= datetime('now', 'localtime', ?) LIMIT 1`,
-  )
+  const invitation = ctx.db.prepare(LATEST_INVITATION)
   const invited = (roomID: string, userID: string) => invitation.get(roomID, userID, INVITATION_VALID) !== undefined
 
   const send = (socket: WebSocket, message: ServerMessage) => {
