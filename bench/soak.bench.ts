@@ -281,10 +281,19 @@ function platform(pairs: number) {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: 'inherit',
   })
+  // Each wait takes its listeners away again once either has fired.
   const next = () =>
     new Promise<SoakMessage>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as SoakMessage))
-      child.once('exit', (code) => reject(new Error(`the soak platform ended (${code})`)))
+      const message = (m: unknown) => {
+        child.off('exit', exit)
+        resolve(m as SoakMessage)
+      }
+      const exit = (code: number | null) => {
+        child.off('message', message)
+        reject(new Error(`the soak platform ended (${code})`))
+      }
+      child.once('message', message)
+      child.once('exit', exit)
     })
   return { child, next }
 }
