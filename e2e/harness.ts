@@ -1,4 +1,5 @@
 // What every browser journey needs: a local platform serving the built client, and chromium.
+import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
@@ -6,6 +7,16 @@ import type { Ctx } from '../server/context'
 import { testSettings, type PlatformSettings } from '../server/settings'
 import { certifyProvider, createUser, type TestUser } from '../server/testing'
 import { findChromium } from './chromium'
+
+/**
+ * Builds the client into `outDir`, with `env` in the build's environment. Journeys build side by side,
+ * each into a folder of its own, so the build tool's lock of one build per project is passed by.
+ */
+export function buildClient(outDir: string, env: Record<string, string>): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--emptyOutDir', '--bypass-lock', '--outDir', outDir], {
+    env: { ...process.env, ...env },
+  })
+}
 
 export const CENTRE = { latitude: 39.909, longitude: 116.39742 }
 

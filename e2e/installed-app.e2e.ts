@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,7 +11,7 @@ import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { APP_FILES, type AppFiles } from '../wire/app-files'
 import { PICTURE_CACHE, PICTURES_KEPT } from '../src/platform/app-cache'
 import { packPackage } from '../src/platform/update-package'
-import { CENTRE, CHROMIUM_ARGS, chromiumPath, screen, startPlatform, topRoute } from './harness'
+import { CENTRE, CHROMIUM_ARGS, buildClient, chromiumPath, screen, startPlatform, topRoute } from './harness'
 
 const SERVICE = 'pages/service/service'
 const keys = generateKeyPairSync('ed25519')
@@ -22,9 +21,7 @@ const dirs: string[] = []
 function buildVersion(version: string): string {
   const dir = mkdtempSync(join(tmpdir(), `ostrel-${version}-`))
   dirs.push(dir)
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir], {
-    env: { ...process.env, OSTREL_APP_VERSION: version, OSTREL_UPDATE_PUBLIC_KEY: publicKeyBase64(keys.privateKey) },
-  })
+  buildClient(dir, { OSTREL_APP_VERSION: version, OSTREL_UPDATE_PUBLIC_KEY: publicKeyBase64(keys.privateKey) })
   return dir
 }
 

@@ -1,4 +1,3 @@
-import { execSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +8,7 @@ import { setConfig } from '../server/http/config'
 import { createUser } from '../server/testing'
 import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { screens } from '../src/app/routes'
-import { openPhone, screen, setupJourneys, startPlatform, topRoute } from './harness'
+import { buildClient, openPhone, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
 const journey = setupJourneys()
 
@@ -261,9 +260,7 @@ describe('the shell', () => {
     const keys = generateKeyPairSync('ed25519')
     const publicKey = publicKeyBase64(keys.privateKey)
     const distDir = mkdtempSync(join(tmpdir(), 'ostrel-signed-'))
-    execSync(`npx vite build --logLevel error --emptyOutDir --outDir ${JSON.stringify(distDir)}`, {
-      env: { ...process.env, OSTREL_UPDATE_PUBLIC_KEY: publicKey },
-    })
+    buildClient(distDir, { OSTREL_UPDATE_PUBLIC_KEY: publicKey })
     const pkg = Buffer.from('the package of version 1.0.1')
     mkdirSync(join(distDir, 'update'))
     writeFileSync(join(distDir, 'update/app-1.0.1.wgt'), pkg)
