@@ -1,9 +1,6 @@
 // Lighthouse's mobile accessibility category on the service tab, the demand board and the sign-in
 // screen of a built client served with the demo data: each screen's score and every audit it fails.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { buildClient } from './browser'
 import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { runLighthouse } from './lighthouse'
@@ -11,11 +8,9 @@ import { runLighthouse } from './lighthouse'
 const SCREENS = ['pages/service/service', 'pages/demand/demand', 'pages/login/login']
 
 export default async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..')
-  const distDir = mkdtempSync(join(tmpdir(), 'ostrel-a11y-'))
+  const client = await buildClient('a11y')
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } })
-    const platform = await createPlatform(testSettings({ distDir, demo: true }))
+    const platform = await createPlatform(testSettings({ distDir: client.distDir, demo: true }))
     try {
       for (const screen of SCREENS) {
         const { scores, failed } = await runLighthouse(`${platform.url}/#/${screen}`, ['accessibility'])
@@ -26,6 +21,6 @@ export default async function run(): Promise<void> {
       await platform.close()
     }
   } finally {
-    rmSync(distDir, { recursive: true, force: true })
+    client.remove()
   }
 }

@@ -3,15 +3,13 @@
 // it is drawn (the page, then its scripts and styles, as served precompressed); the first contentful
 // paint from navigation, under a 4× slower CPU on slow 4G, cold each time, against a bare page with one
 // line of text served the same way; and Lighthouse's mobile performance score of the service tab.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser } from 'playwright-core'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
 import { createPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
-import { findChromium } from '../e2e/chromium'
+import { buildClient, launchBrowser } from './browser'
 import { runLighthouse } from './lighthouse'
 import { CPU_SLOWDOWN, NETWORK, throttle } from './slow-phone'
 import { median, spread, verdict, wholeMs } from './stats'
@@ -99,9 +97,7 @@ async function coldPaint(browser: Browser, url: string): Promise<number> {
 }
 
 async function paints(base: string): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await launchBrowser()
   try {
     const app: number[] = []
     const floor: number[] = []
@@ -134,17 +130,11 @@ async function lighthouseScore(base: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..')
-  const outDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'))
+  const client = await buildClient('boot', { manifest: true })
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, manifest: true },
-    })
-    writeFileSync(join(outDir, FLOOR_PAGE), '<!doctype html><meta charset="utf-8"><p>智 慧 社 区 服 务</p>')
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
-    const platform = await createPlatform(testSettings({ distDir: outDir }))
+    writeFileSync(join(client.distDir, FLOOR_PAGE), '<!doctype html><meta charset="utf-8"><p>智 慧 社 区 服 务</p>')
+    const manifest = JSON.parse(readFileSync(join(client.distDir, '.vite/manifest.json'), 'utf8')) as Manifest
+    const platform = await createPlatform(testSettings({ distDir: client.distDir }))
     try {
       await wireBytes(platform.url, bootFiles(manifest))
       await paints(platform.url)
@@ -153,6 +143,6 @@ export default async function run(): Promise<void> {
       await platform.close()
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true })
+    client.remove()
   }
 }

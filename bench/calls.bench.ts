@@ -1,15 +1,11 @@
 // Call set-up time: from the caller's tap on "视频通话" to the first frame of the caller's video drawn
 // on the callee's phone, with the callee answering as soon as its incoming-call screen shows the
 // pick-up button. Both phones are pages of one browser, so their clocks are the same clock.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
-import { findChromium } from '../e2e/chromium'
+import { FAKE_MEDIA, buildClient, launchBrowser, until } from './browser'
 import { median, spread, verdict } from './stats'
 
 const CALLS = 10
@@ -62,30 +58,13 @@ async function phone(browser: Browser, platform: LocalPlatform, user: TestUser, 
 
 const route = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0])
 
-/** Waits up to 15 s for a check on a page to hold. */
-export async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15000
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
 export default async function run(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
-  const root = resolve(import.meta.dirname, '..')
-  const distDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-calls-'))
+  const client = await buildClient('calls')
   let platform: LocalPlatform | null = null
   let browser: Browser | null = null
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } })
-    platform = await createPlatform(testSettings({ distDir }))
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    })
+    platform = await createPlatform(testSettings({ distDir: client.distDir }))
+    browser = await launchBrowser(FAKE_MEDIA)
     const caller = createUser(platform.ctx, { nickName: '甲方' })
     const callee = createUser(platform.ctx, { nickName: '乙方' })
     const a = await phone(browser, platform, caller, `pages/chat/chat?otherId=${callee.id}`)
@@ -117,6 +96,6 @@ export default async function run(): Promise<void> {
   } finally {
     await browser?.close()
     await platform?.close()
-    rmSync(distDir, { recursive: true, force: true })
+    client.remove()
   }
 }

@@ -7,16 +7,11 @@
 // garbage is collected (CDP) and its JS heap, DOM nodes and JS event listeners are read. The floor,
 // in the same page and run: the same number of blocks pushing and popping the help screen, the
 // smallest screen there is. A leak is growth per cycle that keeps on past the first block.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { certifyProvider, createUser } from '../server/testing'
-import { findChromium } from '../e2e/chromium'
-import { until } from './calls.bench'
+import { FAKE_MEDIA, buildClient, launchBrowser, until } from './browser'
 import { verdict } from './stats'
 
 // Blocks of cycles: a warm-up block, then the blocks whose growth counts.
@@ -204,25 +199,17 @@ interface MemoryPhone {
 
 /** The built client on a local platform, and one signed-in phone on its mine tab. */
 async function startPhone(): Promise<MemoryPhone> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
-  const root = resolve(import.meta.dirname, '..')
-  const distDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-memory-'))
+  const client = await buildClient('memory')
   let platform: LocalPlatform | null = null
   let browser: Browser | null = null
   const close = async () => {
     await browser?.close()
     await platform?.close()
-    rmSync(distDir, { recursive: true, force: true })
+    client.remove()
   }
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } })
-    platform = await createPlatform(testSettings({ distDir }))
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    })
+    platform = await createPlatform(testSettings({ distDir: client.distDir }))
+    browser = await launchBrowser(FAKE_MEDIA)
     const f = fixture(platform)
     await peer(browser, platform, f.providerToken)
     const context = await browser.newContext({

@@ -8,16 +8,14 @@
 // context whose service worker installed the app on an earlier visit. The floor, in the same run
 // and under the same throttling: the same tap-to-paint on a bare page that swaps two static
 // elements, and one small fetch's round trip from the page.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { createPlatform } from '../server/app'
 import { issueToken } from '../server/http/auth'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
-import { findChromium } from '../e2e/chromium'
+import { buildClient, launchBrowser } from './browser'
 import { CPU_SLOWDOWN, NETWORK, throttle } from './slow-phone'
 import { median, spread, verdict, wholeMs } from './stats'
 
@@ -206,15 +204,11 @@ const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><meta name="viewport" c
 <script>document.querySelector('button').addEventListener('click', () => { for (const p of document.querySelectorAll('p')) p.hidden = !p.hidden })</script>`
 
 export default async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..')
-  const outDir = mkdtempSync(join(tmpdir(), 'ostrel-transitions-'))
+  const client = await buildClient('transitions')
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
-    writeFileSync(join(outDir, FLOOR_PAGE), FLOOR_HTML)
-    const platform = await createPlatform(testSettings({ distDir: outDir, demo: true }))
-    const executablePath = findChromium()
-    if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+    writeFileSync(join(client.distDir, FLOOR_PAGE), FLOOR_HTML)
+    const platform = await createPlatform(testSettings({ distDir: client.distDir, demo: true }))
+    const browser = await launchBrowser()
     try {
       const token = issueToken(platform.ctx.db, demoUserId(platform.ctx, REQUESTER)!)
       const cold = new Map(STEPS.map((s) => [s.name, [] as number[]]))
@@ -256,6 +250,6 @@ export default async function run(): Promise<void> {
       await platform.close()
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true })
+    client.remove()
   }
 }
