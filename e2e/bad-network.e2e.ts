@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { APIResponse, Page, Route } from 'playwright-core'
 import { createUser } from '../server/testing'
 import { toast } from './controls'
+import { fillDemandForm } from './demand-form'
 import { certifiedUser, openWithUser, screen, setupJourneys } from './harness'
 
 const journey = setupJourneys()
@@ -11,6 +12,7 @@ const journey = setupJourneys()
 const SERVICE = 'pages/service/service'
 const BOOKING = 'pages/appointment/appointment'
 const MINE = 'pages/mine/mine'
+const PUBLISH = 'pages/pubDemand/pubDemand'
 
 // Enough of a PNG for the object store, which checks the first bytes.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
@@ -157,6 +159,69 @@ describe('a form waiting for its pictures', () => {
     expect(booked()).toHaveLength(1)
     expect(booked()[0].split(',').filter(Boolean)).toHaveLength(2)
     expect(errors.filter((e) => !e.includes('503'))).toEqual([])
+    await context.close()
+  })
+})
+
+/**
+ * Lets the first request matching `pattern` reach the platform and loses its answer, as a connection
+ * that drops once the platform has done the work; later requests go through.
+ */
+async function loseFirstAnswer(page: Page, pattern: string) {
+  let lost = false
+  await page.route(pattern, async (route) => {
+    if (lost) return route.continue()
+    lost = true
+    await route.fetch()
+    await route.abort()
+  })
+}
+
+describe('a create whose answer was lost', () => {
+  it('books once when the user taps again after the booking reached the platform', async () => {
+    const provider = certifiedUser(journey.platform.ctx, '断网师傅')
+    const requester = createUser(journey.platform.ctx, { nickName: '电梯里' })
+    const { page, context, errors } = await journey.signedIn(requester)
+    await openWithUser(page, `/#/${BOOKING}?serviceIds=${provider.id}`)
+    const booking = screen(page, BOOKING)
+    await booking.getByPlaceholder('请简单概括您的需求信息').fill('换水龙头')
+    for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
+    const booked = () => journey.platform.ctx.db.prepare('SELECT id FROM orders WHERE service_id = ?').pluck().all(provider.id)
+    const told = () =>
+      journey.platform.ctx.db.prepare('SELECT id FROM message_log WHERE type = 0 AND receiver = ?').pluck().all(provider.id)
+
+    await loseFirstAnswer(page, '**/order/order/mnt/add')
+    await booking.getByRole('button', { name: '提交' }).click()
+    await toast(page, '网络异常，请检查网络连接')
+    expect(booked()).toHaveLength(1)
+    expect(await booking.getByPlaceholder('请简单概括您的需求信息').inputValue()).toBe('换水龙头')
+
+    await booking.getByRole('button', { name: '提交' }).click()
+    await toast(page, '预约成功,请等待服务提供者应答')
+    expect(booked()).toHaveLength(1)
+    expect(told()).toHaveLength(1)
+    expect(errors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+
+  it('publishes a demand once when the user taps again after it reached the platform', async () => {
+    const user = certifiedUser(journey.platform.ctx, '隧道里')
+    const { page, context, errors } = await journey.signedIn(user)
+    await openWithUser(page, `/#/${PUBLISH}`)
+    const form = screen(page, PUBLISH)
+    await fillDemandForm(page, '疏通下水道')
+    await expect.poll(() => form.getByLabel('服务地点').inputValue()).not.toBe('')
+    const published = () => journey.platform.ctx.db.prepare('SELECT id FROM demands WHERE user_id = ?').pluck().all(user.id)
+
+    await loseFirstAnswer(page, '**/service/demand/mnt/add')
+    await form.getByRole('button', { name: '发布', exact: true }).click()
+    await toast(page, '网络异常，请检查网络连接')
+    expect(published()).toHaveLength(1)
+
+    await form.getByRole('button', { name: '发布', exact: true }).click()
+    await toast(page, '发布成功,需求信息当前只会保留一天，请次日继续发布')
+    expect(published()).toHaveLength(1)
+    expect(errors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([])
     await context.close()
   })
 })

@@ -12,6 +12,12 @@ export interface Envelope<T = unknown, R = unknown> {
   token?: string
 }
 
+/**
+ * The request header naming one create as the phone means it: a create sent again under the same key
+ * after its answer was lost is answered as the first was, and creates nothing more.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key'
+
 /** Query fields of every paged list request. */
 export interface PageQuery {
   pageNum: number

@@ -9,6 +9,7 @@ import * as orders from './schema/orders'
 import * as comments from './schema/comments'
 import * as im from './schema/im'
 import * as broker from './schema/broker'
+import * as requests from './schema/requests'
 
 export type Db = Database.Database
 
@@ -48,6 +49,7 @@ const modules: [name: string, steps: readonly string[]][] = [
   ['comments', comments.steps],
   ['im', im.steps],
   ['broker', broker.steps],
+  ['requests', requests.steps],
 ]
 
 export function migrate(db: Db): void {

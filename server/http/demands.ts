@@ -3,6 +3,7 @@ import type { Demand } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
+import { answerOnce } from './request-keys'
 import { fail, ok } from './envelope'
 import { likePattern } from '../db/db'
 import { filledText, integer, text, type Input } from './input'
@@ -153,15 +154,17 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/service/demand/mnt/add', async (req) => {
     const userId = requireUser(ctx.db, req)
-    const f = demandFields(req.body as Input)
-    const now = new Date()
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat,
-          service_scope, remarks, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, f.name, f.concat, f.startTime, f.endTime, f.serviceAddress, f.serviceLonLat, f.serviceScope, f.remarks, nowText(now), now.getTime())
-    return ok({ id: Number(lastInsertRowid) } satisfies Pick<Demand, 'id'>, '发布成功')
+    return answerOnce(ctx, req, userId, () => {
+      const f = demandFields(req.body as Input)
+      const now = new Date()
+      const { lastInsertRowid } = ctx.db
+        .prepare(
+          `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat,
+            service_scope, remarks, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, f.name, f.concat, f.startTime, f.endTime, f.serviceAddress, f.serviceLonLat, f.serviceScope, f.remarks, nowText(now), now.getTime())
+      return ok({ id: Number(lastInsertRowid) } satisfies Pick<Demand, 'id'>, '发布成功')
+    })
   })
 
   app.get('/service/demand/mnt/queryMyDemand', async (req) => {

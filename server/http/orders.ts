@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import { nowText, sendNotice } from '../notices'
 import { createPaymentOrder } from '../providers/payment'
 import { requireUser } from './auth'
+import { answerOnce } from './request-keys'
 import { fail, ok } from './envelope'
 import { integer, text, type Input } from './input'
 import { listPage } from './list-page'
@@ -92,32 +93,34 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/order/order/mnt/add', async (req) => {
     const requester = requireUser(db, req)
-    const body = req.body as Input
-    const ids = providerIds(body, requester, ctx)
-    const desc = text(body, 'serviceDesc', '需求描述', { max: TEXT_LIMITS.serviceDesc })
-    if (desc.trim() === '') fail('需求描述不能为空')
-    const money = text(body, 'money', '金额', { required: false, max: 20 }).trim()
-    if (money !== '' && !MONEY_PATTERN.test(money)) fail('金额格式不正确，请输入数字')
-    const fields = {
-      start: text(body, 'serviceStartTime', '服务开始时间', { max: 40 }),
-      end: text(body, 'serviceEndTime', '服务结束时间', { max: 40 }),
-      file: text(body, 'serviceFile', '图片描述', { required: false, max: 10000 }),
-      video: text(body, 'serviceFileVideo', '视频描述', { required: false, max: 1000 }),
-    }
-    const bookingNo = newNumber()
-    const created = nowText()
-    const insert = db.prepare(
-      `INSERT INTO orders (order_no, booking_no, demand_id, service_id, money, service_start_time, service_end_time,
-        service_desc, service_file, service_file_video, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    db.transaction(() => {
-      for (const id of ids) {
-        insert.run(newNumber(), bookingNo, requester, id, money, fields.start, fields.end, desc, fields.file, fields.video, created)
+    return answerOnce(ctx, req, requester, () => {
+      const body = req.body as Input
+      const ids = providerIds(body, requester, ctx)
+      const desc = text(body, 'serviceDesc', '需求描述', { max: TEXT_LIMITS.serviceDesc })
+      if (desc.trim() === '') fail('需求描述不能为空')
+      const money = text(body, 'money', '金额', { required: false, max: 20 }).trim()
+      if (money !== '' && !MONEY_PATTERN.test(money)) fail('金额格式不正确，请输入数字')
+      const fields = {
+        start: text(body, 'serviceStartTime', '服务开始时间', { max: 40 }),
+        end: text(body, 'serviceEndTime', '服务结束时间', { max: 40 }),
+        file: text(body, 'serviceFile', '图片描述', { required: false, max: 10000 }),
+        video: text(body, 'serviceFileVideo', '视频描述', { required: false, max: 1000 }),
       }
-    })()
-    const who = nameOf(ctx, requester)
-    for (const id of ids) sendNotice(ctx, id, `${who}向您发起了服务预约，请及时应答`)
-    return ok(undefined, '预约成功')
+      const bookingNo = newNumber()
+      const created = nowText()
+      const insert = db.prepare(
+        `INSERT INTO orders (order_no, booking_no, demand_id, service_id, money, service_start_time, service_end_time,
+          service_desc, service_file, service_file_video, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      db.transaction(() => {
+        for (const id of ids) {
+          insert.run(newNumber(), bookingNo, requester, id, money, fields.start, fields.end, desc, fields.file, fields.video, created)
+        }
+      })()
+      const who = nameOf(ctx, requester)
+      for (const id of ids) sendNotice(ctx, id, `${who}向您发起了服务预约，请及时应答`)
+      return ok(undefined, '预约成功')
+    })
   })
 
   app.get('/order/order/mnt/queryMyOrder', async (req) => {

@@ -30,16 +30,18 @@ const page = { pageNum: 1, pageSize: 10, total: 0 }
 const T = true // the bearer token is sent
 const S = true // silent: no loading indicator
 const A = true // carries Accept
+// The creates a form may send again name themselves; nothing else does.
+const KEYED: Record<string, string> = { addDemand: 'key-demand', addOrder: 'key-order' }
 
 // [call, method, path and query as the backend sees them, token, silent, Accept]
 const catalogue: [string, () => Promise<unknown>, string, string, boolean, boolean, boolean][] = [
   ['demandList', () => api.demandList({ ...page, key: '保洁' }), 'GET', '/api/service/demand/list?pageNum=1&pageSize=10&total=0&key=%E4%BF%9D%E6%B4%81', !T, !S, !A],
   ['detailById', () => api.detailById(7), 'GET', '/api/service/demand/detailById/7', !T, !S, !A],
-  ['addDemand', () => api.addDemand({}), 'POST', '/service/demand/mnt/add', T, !S, !A],
+  ['addDemand', () => api.addDemand({}, 'key-demand'), 'POST', '/service/demand/mnt/add', T, !S, !A],
   ['queryMyDemand', () => api.queryMyDemand(page), 'GET', '/service/demand/mnt/queryMyDemand?pageNum=1&pageSize=10&total=0', T, !S, A],
   ['updateMyDemand', () => api.updateMyDemand({}), 'PUT', '/service/demand/mnt/updateMyDemand', T, !S, !A],
   ['deleteMyDemand', () => api.deleteMyDemand(7), 'DELETE', '/service/demand/mnt/deleteMyDemand/7', T, !S, !A],
-  ['addOrder', () => api.addOrder({}), 'POST', '/order/order/mnt/add', T, !S, !A],
+  ['addOrder', () => api.addOrder({}, 'key-order'), 'POST', '/order/order/mnt/add', T, !S, !A],
   ['queryMyOrder', () => api.queryMyOrder({ ...page, pageSize: 3 }), 'GET', '/order/order/mnt/queryMyOrder?pageNum=1&pageSize=3&total=0', T, !S, A],
   ['answer', () => api.answer(3), 'POST', '/order/order/mnt/answer/3', T, !S, !A],
   ['deal', () => api.deal(3), 'PUT', '/order/order/mnt/deal/3', T, !S, !A],
@@ -80,7 +82,7 @@ describe('the endpoint catalogue', () => {
     expect(catalogue.map(([name]) => name).sort()).toEqual(Object.keys(api).sort())
   })
 
-  it.each(catalogue)('%s: method, path, token, loading and Accept', async (_name, call, method, path, token, silent, accept) => {
+  it.each(catalogue)('%s: method, path, token, loading, Accept and idempotency key', async (name, call, method, path, token, silent, accept) => {
     const { record } = fakeClient({}, { token: 'tok' })
     seen = null
     await call()
@@ -88,6 +90,7 @@ describe('the endpoint catalogue', () => {
     expect(seen!.url).toBe(`/prod-api${path}`)
     expect(seen!.headers.authorization).toBe(token ? 'Bearer tok' : undefined)
     expect(seen!.headers.accept === 'application/json').toBe(accept)
+    expect(seen!.headers['idempotency-key']).toBe(KEYED[name])
     expect(record.loadingLog).toEqual(silent ? [] : ['show', 'hide'])
   })
 })

@@ -17,7 +17,8 @@ export const demandList = (data: Paged) =>
   httpRequest<unknown, Demand>({ path: '/api/service/demand/list', method: 'GET' }, data)
 export const detailById = (id: Id) =>
   httpRequest<Demand>({ path: `/api/service/demand/detailById/${q(id)}`, method: 'GET' })
-export const addDemand = (data: RequestData) => httpTokenRequest({ path: '/service/demand/mnt/add', method: 'POST' }, data)
+export const addDemand = (data: RequestData, idempotencyKey: string) =>
+  httpTokenRequest({ path: '/service/demand/mnt/add', method: 'POST', idempotencyKey }, data)
 export const queryMyDemand = (data: Paged) =>
   httpTokenRequest<unknown, Demand>({ path: '/service/demand/mnt/queryMyDemand', method: 'get' }, data)
 export const updateMyDemand = (data: RequestData) =>
@@ -26,7 +27,8 @@ export const deleteMyDemand = (id: Id) =>
   httpTokenRequest({ path: `/service/demand/mnt/deleteMyDemand/${q(id)}`, method: 'DELETE' })
 
 // Orders and payment
-export const addOrder = (data: RequestData) => httpTokenRequest({ path: '/order/order/mnt/add', method: 'POST' }, data)
+export const addOrder = (data: RequestData, idempotencyKey: string) =>
+  httpTokenRequest({ path: '/order/order/mnt/add', method: 'POST', idempotencyKey }, data)
 export const queryMyOrder = (data: Paged) =>
   httpTokenRequest<unknown, Order>({ path: '/order/order/mnt/queryMyOrder', method: 'get' }, data)
 export const answer = (orderId: Id) => httpTokenRequest({ path: `/order/order/mnt/answer/${q(orderId)}`, method: 'POST' })

@@ -11,12 +11,14 @@ import {
   isUnavailableStatus,
   type Answer,
 } from '../platform/transport'
-import type { Envelope } from '../../wire/rest'
+import { IDEMPOTENCY_KEY_HEADER, type Envelope } from '../../wire/rest'
 
 /** How an endpoint function describes a request; `method` keeps the endpoint's own spelling. */
 export interface Endpoint {
   path: string
   method: string
+  /** Names a create, so that the platform answers a resend under the same key without creating again. */
+  idempotencyKey?: string
 }
 
 export type RequestData = Record<string, unknown> | undefined
@@ -59,6 +61,7 @@ function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promis
   // Only the lower-case spelling carries Accept: the backend's older endpoints rely on it.
   if (endpoint.method === 'get') headers.Accept = 'application/json'
   if (withToken) headers.Authorization = `Bearer ${platform.storage.get(StorageKeys.token)}`
+  if (endpoint.idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = endpoint.idempotencyKey
   let body: string | undefined
   if ((method === 'POST' || method === 'PUT') && data !== undefined) {
     headers['Content-Type'] = 'application/json'

@@ -1,0 +1,62 @@
+// Creates a phone may send twice: when the answer to a booking or a demand is lost on the way, the
+// user taps again, and the second request must not book or publish again. The phone names each
+// create with an idempotency key; the first answer under a key is kept for a day and given again.
+import { createHash } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { IDEMPOTENCY_KEY_HEADER, type Envelope } from '../../wire/rest'
+import type { Ctx } from '../context'
+import { fail } from './envelope'
+
+/** How long a key's answer is given again; a phone resends within seconds, or a user the same day. */
+export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
+const HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase()
+
+interface KeptAnswer {
+  content_hash: string
+  answer: string
+}
+
+function keyOf(req: FastifyRequest): string | null {
+  const value = req.headers[HEADER]
+  if (value === undefined) return null
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) fail('请求编号格式不正确')
+  return value
+}
+
+/**
+ * Runs `create` once per key of the user on this route. Its answer is kept with the key, in the same
+ * transaction as what it wrote; the same key again within a day gets that answer and creates nothing.
+ * A refusal is not kept, so a request corrected and sent again is checked again. Without a key,
+ * `create` simply runs.
+ */
+export function answerOnce(ctx: Ctx, req: FastifyRequest, userId: number, create: () => Envelope): Envelope {
+  const key = keyOf(req)
+  if (key === null) return create()
+  const { db } = ctx
+  const now = Date.now()
+  db.prepare('DELETE FROM request_keys WHERE created_ms <= ?').run(now - KEY_LIFETIME_MS)
+  const route = req.routeOptions.url ?? req.url
+  const content = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('hex')
+  const kept = db
+    .prepare('SELECT content_hash, answer FROM request_keys WHERE user_id = ? AND route = ? AND key = ?')
+    .get(userId, route, key) as KeptAnswer | undefined
+  if (kept) {
+    // A key names one request: the same key with other content is a fault of the caller, not a repeat.
+    if (kept.content_hash !== content) fail('请求编号已用于其他内容')
+    return JSON.parse(kept.answer) as Envelope
+  }
+  return db.transaction(() => {
+    const answer = create()
+    db.prepare('INSERT INTO request_keys (user_id, route, key, content_hash, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userId,
+      route,
+      key,
+      content,
+      JSON.stringify(answer),
+      now,
+    )
+    return answer
+  })()
+}
