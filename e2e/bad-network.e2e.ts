@@ -23,6 +23,18 @@ async function pickToday(page: Page, route: string, placeholder: string) {
   await expect.poll(() => screen(page, route).getByRole('button', { name: placeholder }).count()).toBe(0)
 }
 
+/** A requester's phone on the booking screen for a new provider, the description and the four pickers filled. */
+async function filledBooking(providerName: string, requesterName: string, description: string) {
+  const provider = certifiedUser(journey.platform.ctx, providerName)
+  const requester = createUser(journey.platform.ctx, { nickName: requesterName })
+  const phone = await journey.signedIn(requester)
+  await openWithUser(phone.page, `/#/${BOOKING}?serviceIds=${provider.id}`)
+  const booking = screen(phone.page, BOOKING)
+  await booking.getByPlaceholder('请简单概括您的需求信息').fill(description)
+  for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(phone.page, BOOKING, placeholder)
+  return { ...phone, provider, booking }
+}
+
 /**
  * Holds back the answers to the requests matching `pattern` that `which` picks: the platform answers
  * at once, the phone gets the answer on `release`, or a 503 instead on `fail`.
@@ -118,13 +130,7 @@ describe('on a slow network', () => {
 
 describe('a form waiting for its pictures', () => {
   it('is not sent when a picture it waited for fails to upload, and goes with every picture on the next tap', async () => {
-    const provider = certifiedUser(journey.platform.ctx, '慢网师傅')
-    const requester = createUser(journey.platform.ctx, { nickName: '地铁里' })
-    const { page, context, errors } = await journey.signedIn(requester)
-    await openWithUser(page, `/#/${BOOKING}?serviceIds=${provider.id}`)
-    const booking = screen(page, BOOKING)
-    await booking.getByPlaceholder('请简单概括您的需求信息').fill('楼道灯不亮')
-    for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
+    const { page, context, errors, provider, booking } = await filledBooking('慢网师傅', '地铁里', '楼道灯不亮')
 
     // Of two pictures chosen together, the first crawls and the second is stored at once.
     const uploads = await holdAnswers(page, '**/files/upload', () => uploads.count() === 0)
@@ -179,13 +185,7 @@ async function loseFirstAnswer(page: Page, pattern: string) {
 
 describe('a create whose answer was lost', () => {
   it('books once when the user taps again after the booking reached the platform', async () => {
-    const provider = certifiedUser(journey.platform.ctx, '断网师傅')
-    const requester = createUser(journey.platform.ctx, { nickName: '电梯里' })
-    const { page, context, errors } = await journey.signedIn(requester)
-    await openWithUser(page, `/#/${BOOKING}?serviceIds=${provider.id}`)
-    const booking = screen(page, BOOKING)
-    await booking.getByPlaceholder('请简单概括您的需求信息').fill('换水龙头')
-    for (const placeholder of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) await pickToday(page, BOOKING, placeholder)
+    const { page, context, errors, provider, booking } = await filledBooking('断网师傅', '电梯里', '换水龙头')
     const booked = () => journey.platform.ctx.db.prepare('SELECT id FROM orders WHERE service_id = ?').pluck().all(provider.id)
     const told = () =>
       journey.platform.ctx.db.prepare('SELECT id FROM message_log WHERE type = 0 AND receiver = ?').pluck().all(provider.id)
