@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { call, certifyProvider, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
+import { IDEMPOTENCY_KEY_HEADER } from '../../wire/rest'
 
 const local = platformForFile()
 
@@ -188,6 +189,24 @@ describe('payment and comments', () => {
     expect(list.json.rows[0]).toMatchObject({ commentContent: '迟到了', commentFile: 'http://x/a.png,http://x/b.png', params: { nickName: '小林' } })
     const good = await call(local.url, 'GET', `/api/comment/getCommentListByUserId?userId=${providerA.id}&type=1`)
     expect(good.json).toMatchObject({ total: 0, rows: [] })
+  })
+
+  it('answers a comment sent again under its key as the first, rating once', async () => {
+    const order = await dealtOrder()
+    local.ctx.db.prepare('UPDATE users SET comment_count = 3 WHERE id = ?').run(requester.id)
+    const add = async (key: string) => {
+      const res = await fetch(`${local.url}/prod-api/comment/comment/mnt/add`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${requester.token}`, 'Content-Type': 'application/json', [IDEMPOTENCY_KEY_HEADER]: key },
+        body: JSON.stringify(comment(order)),
+      })
+      return res.json()
+    }
+    expect(await add('c-1')).toMatchObject({ code: 200, msg: '评价成功' })
+    expect(await add('c-1')).toMatchObject({ code: 200, msg: '评价成功' })
+    expect(await add('c-2')).toMatchObject({ code: 500, msg: '该预约已评价，不能重复评价' })
+    expect(counters(requester.id).comment_count).toBe(2)
+    expect(counters(providerA.id)).toMatchObject({ not_well_val: 1 })
   })
 
   it('refuses a comment on an order that is not dealt by both', async () => {

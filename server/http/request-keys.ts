@@ -1,5 +1,5 @@
-// Creates a phone may send twice: when the answer to a booking or a demand is lost on the way, the
-// user taps again, and the second request must not book or publish again. The phone names each
+// Creates a phone may send twice: when the answer to a booking, a demand or a comment is lost on the
+// way, the user taps again, and the second request must not book, publish or rate again. The phone names each
 // create with an idempotency key; the first answer under a key is kept for a day and given again.
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'

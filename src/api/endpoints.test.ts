@@ -31,7 +31,7 @@ const T = true // the bearer token is sent
 const S = true // silent: no loading indicator
 const A = true // carries Accept
 // The creates a form may send again name themselves; nothing else does.
-const KEYED: Record<string, string> = { addDemand: 'key-demand', addOrder: 'key-order' }
+const KEYED: Record<string, string> = { addDemand: 'key-demand', addOrder: 'key-order', addComment: 'key-comment' }
 
 // [call, method, path and query as the backend sees them, token, silent, Accept]
 const catalogue: [string, () => Promise<unknown>, string, string, boolean, boolean, boolean][] = [
@@ -74,7 +74,7 @@ const catalogue: [string, () => Promise<unknown>, string, string, boolean, boole
   ['markRead', () => api.markRead(5), 'POST', '/im/mnt/markRead', T, S, !A],
   ['getSystemMessage', () => api.getSystemMessage(page), 'GET', '/im/mnt/getSystemMessage?pageNum=1&pageSize=10&total=0', T, !S, A],
   ['getCommentListByUserId', () => api.getCommentListByUserId({ ...page, userId: 5, type: 1 }), 'GET', '/api/comment/getCommentListByUserId?pageNum=1&pageSize=10&total=0&userId=5&type=1', !T, !S, !A],
-  ['addComment', () => api.addComment({}), 'POST', '/comment/comment/mnt/add', T, !S, !A],
+  ['addComment', () => api.addComment({}, 'key-comment'), 'POST', '/comment/comment/mnt/add', T, !S, !A],
 ]
 
 describe('the endpoint catalogue', () => {

@@ -100,4 +100,5 @@ export const getSystemMessage = (page: PageQuery) =>
 // Comments
 export const getCommentListByUserId = (data: PageQuery & { userId: Id; type: 1 | 2 }) =>
   httpRequest<unknown, CommentRecord>({ path: '/api/comment/getCommentListByUserId', method: 'GET' }, { ...data })
-export const addComment = (data: RequestData) => httpTokenRequest({ path: '/comment/comment/mnt/add', method: 'POST' }, data)
+export const addComment = (data: RequestData, idempotencyKey: string) =>
+  httpTokenRequest({ path: '/comment/comment/mnt/add', method: 'POST', idempotencyKey }, data)
