@@ -50,7 +50,7 @@ describe('the plain map', () => {
     document.body.append(host)
     Object.defineProperty(host, 'clientWidth', { value: WIDTH })
     Object.defineProperty(host, 'clientHeight', { value: HEIGHT })
-    const view = await createLeafletView(host, { scale: SCALE })
+    const view = await createLeafletView(host, { scale: SCALE, showLocation: false })
     const middle = [Math.round(WIDTH / 2), Math.round(HEIGHT / 2)]
 
     await vi.waitFor(() => expect(host.querySelectorAll('.ostrel-place-name').length).toBeGreaterThan(0))
