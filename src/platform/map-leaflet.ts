@@ -45,8 +45,8 @@ function addStyles() {
 .ostrel-cluster { background: none; border: none; }
 .ostrel-cluster span { display: flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 50%;
   background: rgba(254,181,17,.9); border: 3px solid rgba(255,255,255,.85); box-sizing: border-box; color: #5a3a00; font: 600 13px/1 sans-serif; }
-.ostrel-place-name { background: none; border: none; color: #8a9088; white-space: nowrap; font-size: 10px; width: max-content; pointer-events: none; }
-.ostrel-place-name span { display: block; transform: translate(-50%, -50%); }
+.ostrel-place-names { position: absolute; left: 0; top: 0; pointer-events: none; user-select: none; }
+.ostrel-place-name { position: absolute; left: 0; top: 0; color: #8a9088; white-space: nowrap; font-size: 10px; }
 .ostrel-place-name.ostrel-district { color: #5f665d; font-size: 13px; letter-spacing: 3px; }
 .ostrel-map-plain { background: #eef0ec; }
 .ostrel-map-grid { box-sizing: border-box; border-right: 1px solid #dfe3dc; border-bottom: 1px solid #dfe3dc; }`
@@ -115,10 +115,17 @@ function nameBox(map: L.Map, n: PlainName): Box {
   return { left: at.x - width / 2, right: at.x + width / 2, top: at.y - height / 2, bottom: at.y + height / 2 }
 }
 
+/** Sets a place name's element at a point of the map's layer, centred on it. */
+function putName(element: HTMLElement, at: L.Point) {
+  element.style.transform = `translate(${at.x}px, ${at.y}px) translate(-50%, -50%)`
+}
+
 /**
  * Without tiles, the districts (always) and the streets (from scale 11) named at their places. Only
  * the names in and around the view that collide with no name taken before them (districts first)
  * are on the map: the city has hundreds, and each one on the page is an element to lay out and paint.
+ * They are plain spans in one element of the overlay pane, not a marker each: a marker's own 3D
+ * transform makes it a layer of its own, and a hundred layers make every frame of the screen dear.
  */
 async function addPlainNames(map: L.Map) {
   let removed = false
@@ -126,28 +133,45 @@ async function addPlainNames(map: L.Map) {
   const names = await loadPlainNames().catch(() => null)
   // The screen may have gone while the names were on their way.
   if (!names || removed) return
+  const layer = L.DomUtil.create('div', 'ostrel-place-names', map.getPane('overlayPane'))
   const places = [...names.filter((n) => n.district), ...names.filter((n) => !n.district)].map((n) => {
     const element = document.createElement('span')
+    // Animated as Leaflet animates its markers' places when the scale changes.
+    element.className = `ostrel-place-name ostrel-name-label leaflet-zoom-animated${n.district ? ' ostrel-district' : ''}`
     element.textContent = n.name
-    const icon = L.divIcon({ className: `ostrel-place-name ostrel-name-label${n.district ? ' ostrel-district' : ''}`, html: element, iconSize: undefined })
-    return { name: n, marker: L.marker([n.lat, n.lon], { icon, interactive: false, keyboard: false, pane: 'overlayPane' }) }
+    return { name: n, at: L.latLng(n.lat, n.lon), element }
   })
+  const shown = () => places.filter((p) => p.element.parentNode === layer)
   const show = () => {
     const size = map.getSize()
     const area: Box = { left: -size.x * BEYOND_VIEW, right: size.x * (1 + BEYOND_VIEW), top: -size.y * BEYOND_VIEW, bottom: size.y * (1 + BEYOND_VIEW) }
     const streets = map.getZoom() >= 11
     const taken: Box[] = []
-    for (const { name, marker } of places) {
+    for (const { name, at, element } of places) {
       let wanted = false
       if (name.district || streets) {
         const box = nameBox(map, name)
         wanted = overlaps(box, area) && !taken.some((o) => overlaps(box, o))
         if (wanted) taken.push(box)
       }
-      if (wanted && !map.hasLayer(marker)) marker.addTo(map)
-      else if (!wanted && map.hasLayer(marker)) marker.remove()
+      const there = element.parentNode === layer
+      if (wanted && !there) {
+        putName(element, map.latLngToLayerPoint(at).round())
+        layer.append(element)
+      } else if (!wanted && there) element.remove()
     }
   }
+  // The layer's points change with the scale and when the view is set anew; between those, the map pane carries the names.
+  const follow = () => {
+    for (const { at, element } of shown()) putName(element, map.latLngToLayerPoint(at).round())
+  }
+  // Where each name will stand when the zoom animation ends, from the pixel origin the map will then have.
+  const animate = (e: L.ZoomAnimEvent) => {
+    const origin = map.project(e.center, e.zoom).subtract(map.getSize().divideBy(2)).subtract(map.containerPointToLayerPoint([0, 0])).round()
+    for (const { at, element } of shown()) putName(element, map.project(at, e.zoom).subtract(origin).round())
+  }
+  map.on('zoom viewreset', follow)
+  map.on('zoomanim', animate)
   map.on('zoomend moveend', show)
   show()
 }
