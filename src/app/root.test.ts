@@ -115,36 +115,6 @@ describe('coming to the foreground', () => {
   const setVersion = (value: string) =>
     local.ctx.db.prepare('UPDATE system_config SET config_value = ? WHERE config_key = ?').run(value, 'sys_app_version')
 
-  it('makes a user load cut off before again, one at a time, and none once the user is in', async () => {
-    const user = createUser(local.ctx)
-    const denied: LocationProvider = { getLocation: async () => Promise.reject(new Error('denied')) }
-    fakeClient({ location: denied }, { token: user.token })
-    const base = settings.baseUrl
-    settings.baseUrl = 'http://127.0.0.1:9/prod-api'
-    try {
-      await getCurrentUserInfo()
-    } finally {
-      settings.baseUrl = base
-    }
-    expect(useAppStore().signedIn).toBe(false)
-
-    const realFetch = globalThis.fetch
-    let loads = 0
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (String(input).includes('getCurrentUserInfo')) loads += 1
-      return realFetch(input, init)
-    })
-    try {
-      await Promise.all([onShow(), onShow()])
-      await vi.waitFor(() => expect(useAppStore().userId).toBe(user.id))
-      expect(connections).toEqual([user.id])
-      await onShow()
-    } finally {
-      spy.mockRestore()
-    }
-    expect(loads).toBe(1)
-  })
-
   it('asks for the position, then checks for an update; a failed position skips the check', async () => {
     setVersion('1.0.1')
     try {

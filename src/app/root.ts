@@ -37,20 +37,6 @@ async function showUnreadChats(): Promise<void> {
   if (answer?.data === true) markChatUnread()
 }
 
-let userLoad: Promise<void> | null = null
-
-/**
- * Loads the user a stored token names when nobody is signed in yet and no load is on its way: at the
- * start, and again after a load the network or a failing backend cut off. Until then the app has
- * nobody to connect, and would send a signed-in user to the sign-in screen.
- */
-function loadMissingUser(): void {
-  if (userLoad || useAppStore().signedIn || !platform.storage.get(StorageKeys.token)) return
-  userLoad = getCurrentUserInfo().finally(() => {
-    userLoad = null
-  })
-}
-
 let launched = false
 
 /** Runs once: the root's listeners, then the user load. */
@@ -69,15 +55,16 @@ export function onLaunch(): void {
     dropOutbox()
   })
   platform.system.onOnline(() => {
-    loadMissingUser()
+    // A user load the network cut off is made again once it is back: until then the app has nobody
+    // signed in to connect, and would send a signed-in user to the sign-in screen.
+    if (!useAppStore().signedIn && platform.storage.get(StorageKeys.token)) void getCurrentUserInfo()
     void sendQueued()
   })
-  loadMissingUser()
+  void getCurrentUserInfo()
 }
 
-/** Each time the app comes to the foreground: a user load cut off before, the position, then the update check. */
+/** Each time the app comes to the foreground: the position, then the update check. */
 export async function onShow(): Promise<void> {
-  loadMissingUser()
   try {
     await platform.location.getLocation()
   } catch {
