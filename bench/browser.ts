@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 
 /** Chromium's own camera and microphone, granted without asking: for the benches that call. */
@@ -28,6 +28,24 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no chromium (set CHROMIUM_PATH)')
   return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', ...args] })
+}
+
+/** A 375 × 740 phone in Chinese at the demo data's centre, its position granted (and `permissions` more). */
+export function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  { permissions = [], worker = false }: { permissions?: string[]; worker?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: { latitude: 39.909, longitude: 116.39742 },
+    permissions: ['geolocation', ...permissions],
+    baseURL,
+    serviceWorkers: worker ? 'allow' : 'block',
+  })
 }
 
 /** Waits until `check` holds, for at most 15 s. */

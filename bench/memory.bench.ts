@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
 import { certifyProvider, createUser } from '../server/testing'
-import { FAKE_MEDIA, buildClient, launchBrowser, until } from './browser'
+import { FAKE_MEDIA, buildClient, launchBrowser, phoneContext, until } from './browser'
 import { verdict } from './stats'
 
 // Blocks of cycles: a warm-up block, then the blocks whose growth counts.
@@ -212,16 +212,7 @@ async function startPhone(): Promise<MemoryPhone> {
     browser = await launchBrowser(FAKE_MEDIA)
     const f = fixture(platform)
     await peer(browser, platform, f.providerToken)
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: { latitude: 39.909, longitude: 116.39742 },
-      permissions: ['geolocation', 'camera', 'microphone'],
-      baseURL: platform.url,
-      serviceWorkers: 'block',
-    })
+    const context = await phoneContext(browser, platform.url, { permissions: ['camera', 'microphone'] })
     // Signed in and past the one-time guides at the first start only: the cycles sign in by hand.
     await context.addInitScript((token) => {
       if (window !== window.top || !location.protocol.startsWith('http')) return

@@ -15,7 +15,7 @@ import { createPlatform } from '../server/app'
 import { issueToken } from '../server/http/auth'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
-import { buildClient, launchBrowser } from './browser'
+import { buildClient, launchBrowser, phoneContext } from './browser'
 import { CPU_SLOWDOWN, NETWORK, throttle } from './slow-phone'
 import { median, spread, verdict, wholeMs } from './stats'
 
@@ -122,16 +122,7 @@ async function timed(page: Page, selector: string, tap: () => Promise<void>): Pr
 }
 
 async function phone(browser: Browser, base: string, token: string, worker: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 39.909, longitude: 116.39742 },
-    permissions: ['geolocation'],
-    baseURL: base,
-    serviceWorkers: worker ? 'allow' : 'block',
-  })
+  const context = await phoneContext(browser, base, { worker })
   await context.addInitScript((token) => {
     if (window !== window.top || !location.protocol.startsWith('http')) return
     localStorage.setItem('token', token)
