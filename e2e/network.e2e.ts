@@ -130,6 +130,24 @@ describe('when the network fails', () => {
     await A.context.close()
   })
 
+  it('loads the signed-in user again a while after a gateway failed the load, with the phone online all along', async () => {
+    const a = createUser(journey.platform.ctx, { nickName: '辛' })
+    const b = createUser(journey.platform.ctx, { nickName: '壬' })
+    const B = await phoneOf(b, `/#/pages/chat/chat?otherId=${a.id}`)
+    const A = await journey.signedIn(a)
+    let asked = 0
+    await A.page.route('**/getCurrentUserInfo', (route) => (asked++ === 0 ? route.fulfill({ status: 503, body: '' }) : route.continue()))
+    await A.page.goto(`/#/pages/chat/chat?otherId=${b.id}`)
+    await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(1)
+    await expect.poll(() => isOnline(journey, a), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(0)
+    await say(A.page, '网关恢复了')
+    await expect.poll(() => texts(B.page)).toEqual(['网关恢复了'])
+    expect(asked).toBe(2)
+    expect(A.errors.filter((e) => !e.includes('503'))).toEqual([])
+    await A.context.close()
+  })
+
   it('shows one message at a time, each replacing the one before', async () => {
     const { page, context, errors } = await journey.phone()
     await page.goto('/#/pages/login/login')

@@ -34,6 +34,9 @@ const SELF_CERT_PATH = '/cert/getSelfCert'
 // A sign-in screen is already on its way for an earlier refusal.
 let loginPending = false
 
+/** Whether a refused token is sending the user to sign in: its screen opens a second after the refusal. */
+export const signInUnderWay = (): boolean => loginPending
+
 function queryString(data: RequestData): string {
   if (!data) return ''
   const parts: string[] = []

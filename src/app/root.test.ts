@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LocalPlatform } from '../../server/app'
 import { updateChatRecord } from '../../server/http/im'
 import { createUser } from '../../server/testing'
@@ -95,6 +95,31 @@ describe('loading the signed-in user', () => {
     expect(useAppStore().userId).toBe('')
     expect(connections).toEqual([])
   })
+})
+
+describe('a user load cut off on the way', () => {
+  const gatewayAnswer = (status: number, body: string) => async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })
+  const noAnswer = async (): Promise<Response> => {
+    throw new TypeError('fetch failed')
+  }
+
+  /** The load's requests, answered by `gateway` while it is down and by the platform after. */
+  function loadsThrough(gateway: () => Promise<Response>) {
+    const realFetch = globalThis.fetch
+    const state = { down: true, asked: 0 }
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (!String(input).includes('getCurrentUserInfo')) return realFetch(input, init)
+      state.asked += 1
+      return state.down ? gateway() : realFetch(input, init)
+    })
+    return state
+  }
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
 
   it('keeps the store when the backend cannot be reached, and the request layer says so', async () => {
     const { record } = fakeClient({}, { token: 'any' })
@@ -108,6 +133,38 @@ describe('loading the signed-in user', () => {
     expect(useAppStore().userId).toBe('')
     expect(connections).toEqual([])
     expect(record.toasts).toHaveLength(1)
+  })
+
+  it.each([
+    ['a gateway answers 503', gatewayAnswer(503, '{}'), true],
+    ['no answer comes', noAnswer, true],
+    ['a gateway answers a page that is not JSON', gatewayAnswer(200, '<html>'), true],
+    ['the token is refused', gatewayAnswer(200, '{"code":401,"msg":"未登录"}'), false],
+  ])('when %s, is made again a while later only if the token was not refused', async (_name, gateway, again) => {
+    const user = createUser(local.ctx)
+    fakeClient({}, { token: user.token })
+    const load = loadsThrough(gateway)
+    await getCurrentUserInfo()
+    expect(connections).toEqual([])
+    load.down = false
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.waitFor(() => expect(connections).toEqual(again ? [user.id] : []))
+    await vi.advanceTimersByTimeAsync(80000)
+    expect(load.asked).toBe(again ? 2 : 1)
+    expect(navigator.topRoute()).toBe(again ? '' : 'pages/login/login')
+  })
+
+  it('gives up after a few waits, and is made again when the app comes to the foreground', async () => {
+    const user = createUser(local.ctx)
+    fakeClient({}, { token: user.token })
+    const load = loadsThrough(gatewayAnswer(502, '{}'))
+    await getCurrentUserInfo()
+    await vi.advanceTimersByTimeAsync(200000)
+    expect(load.asked).toBe(5)
+    load.down = false
+    await onShow()
+    await vi.waitFor(() => expect(connections).toEqual([user.id]))
+    expect(useAppStore().userId).toBe(user.id)
   })
 })
 

@@ -1,5 +1,6 @@
 import { alreadyTold } from '../api/already-told'
 import { getCurrentUserInfo as fetchCurrentUser, hasUnreadChat } from '../api/app-endpoints'
+import { signInUnderWay } from '../api/request'
 import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/connection'
 import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
@@ -8,13 +9,36 @@ import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
 import { markChatUnread } from './tabbar'
 
+// A load that got no usable answer (no network, a gateway's failing status, an unreadable body) is
+// made again after these waits, and again each time the network returns or the app comes to the
+// foreground; until then a signed-in user would be treated as signed out. A refused token is not
+// asked again: that user is on the way to the sign-in screen.
+const LOAD_AGAIN_MS = [5000, 10000, 20000, 40000]
+let cutOff = false
+let tries = 0
+let loadAgainTimer: ReturnType<typeof setTimeout> | undefined
+
+const stillCutOff = () => cutOff && !useAppStore().signedIn && Boolean(platform.storage.get(StorageKeys.token))
+
 /** Loads the signed-in user into the store and opens the messaging connection. */
-export async function getCurrentUserInfo(): Promise<void> {
+export function getCurrentUserInfo(): Promise<void> {
+  tries = 0
+  return load()
+}
+
+async function load(): Promise<void> {
+  clearTimeout(loadAgainTimer)
+  // A load under way clears the mark, so that no second one starts beside it.
+  cutOff = false
   const asked = platform.storage.get(StorageKeys.token)
   let answer
   try {
     answer = await fetchCurrentUser()
   } catch {
+    cutOff = Boolean(asked) && platform.storage.get(StorageKeys.token) === asked && !signInUnderWay()
+    if (cutOff && tries < LOAD_AGAIN_MS.length) {
+      loadAgainTimer = setTimeout(() => void (stillCutOff() && load()), LOAD_AGAIN_MS[tries++])
+    }
     return
   }
   // The answer is about whoever held the token it was asked with: signed out or replaced since, that
@@ -29,6 +53,11 @@ export async function getCurrentUserInfo(): Promise<void> {
   store.SET_IS_CERT(user.isCert)
   connect(user.userId)
   await showUnreadChats()
+}
+
+/** A load cut off is made again at once, with a fresh round of waits after it. */
+function loadAgainIfCutOff(): void {
+  if (stillCutOff()) void getCurrentUserInfo()
 }
 
 /** Chat messages that came while the app was closed raise the red dot as a live one does. */
@@ -55,9 +84,7 @@ export function onLaunch(): void {
     dropOutbox()
   })
   platform.system.onOnline(() => {
-    // A user load the network cut off is made again once it is back: until then the app has nobody
-    // signed in to connect, and would send a signed-in user to the sign-in screen.
-    if (!useAppStore().signedIn && platform.storage.get(StorageKeys.token)) void getCurrentUserInfo()
+    loadAgainIfCutOff()
     void sendQueued()
   })
   void getCurrentUserInfo()
@@ -65,6 +92,7 @@ export function onLaunch(): void {
 
 /** Each time the app comes to the foreground: the position, then the update check. */
 export async function onShow(): Promise<void> {
+  loadAgainIfCutOff()
   try {
     await platform.location.getLocation()
   } catch {
