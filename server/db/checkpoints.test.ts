@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { checkpointApart } from './checkpoints'
-import { openDb, type Db } from './db'
+import { LOG_SIZE_LIMIT, openDb, type Db } from './db'
 
 describe('checkpoints in a thread of their own', () => {
   it('copy the log into the file while the platform writes, and end before the database closes', async () => {
@@ -23,6 +23,32 @@ describe('checkpoints in a thread of their own', () => {
       await checkpoints.stop()
       db.close()
       expect(log.error).not.toHaveBeenCalled()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('let the log grow for a burst, then cut it back once the burst is in the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-checkpoints-'))
+    try {
+      const db = openDb(dir)
+      const checkpoints = checkpointApart(db, { error: vi.fn() })
+      const wal = join(dir, 'ostrel.db-wal')
+      const insert = db.prepare('INSERT INTO system_config (config_key, config_value) VALUES (?, ?)')
+      db.transaction(() => {
+        for (let i = 0; i < 8000; i++) insert.run(`burst${i}`, 'x'.repeat(2000))
+      })()
+      expect(statSync(wal).size).toBeGreaterThan(LOG_SIZE_LIMIT)
+      // Each commit after the thread has copied the burst may start the log over, and cut it then.
+      await vi.waitFor(
+        () => {
+          insert.run(`after${Math.random()}`, 'y')
+          expect(statSync(wal).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT)
+        },
+        { timeout: 5000, interval: 50 },
+      )
+      await checkpoints.stop()
+      db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

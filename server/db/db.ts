@@ -69,6 +69,9 @@ export function migrate(db: Db): void {
   }
 }
 
+/** What the write-ahead log is cut back to after a burst that grew it past this, in bytes. */
+export const LOG_SIZE_LIMIT = 8 * 1024 * 1024
+
 export function openDb(dataDir: string): Db {
   let db: Db
   if (dataDir === ':memory:') db = new StatementCachingDatabase(':memory:')
@@ -79,6 +82,9 @@ export function openDb(dataDir: string): Db {
     // In WAL mode NORMAL syncs at checkpoints only: a power cut may lose the latest commits but
     // never corrupts the database. What must survive one goes through `durably`.
     db.pragma('synchronous = NORMAL')
+    // The log is used again from its start after each checkpoint, but keeps its largest size on disk:
+    // the first commit after a burst cuts it back to this.
+    db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
