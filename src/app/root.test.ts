@@ -6,7 +6,7 @@ import { holdAnswers } from '../testing/held-answers'
 import { fakeClient, restoreFakes, startTestPlatform } from '../testing/platform'
 import type { LocationProvider } from '../platform/location'
 import { navigator } from './navigator'
-import { getCurrentUserInfo, onShow } from './root'
+import { getCurrentUserInfo, onLaunch, onShow } from './root'
 import { settings } from './settings'
 import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
@@ -18,6 +18,7 @@ vi.mock('../messaging/connection', () => ({
   connect: (userId: unknown) => void connections.push(userId),
   destroyConnection: () => undefined,
   doPublish: async () => undefined,
+  sendQueued: async () => undefined,
 }))
 
 let local: LocalPlatform
@@ -152,6 +153,21 @@ describe('a user load cut off on the way', () => {
     await vi.advanceTimersByTimeAsync(80000)
     expect(load.asked).toBe(again ? 2 : 1)
     expect(navigator.topRoute()).toBe(again ? '' : 'pages/login/login')
+  })
+
+  it('makes nothing while the phone is offline, and loads once the network returns', async () => {
+    const user = createUser(local.ctx)
+    const { network } = fakeClient({}, { token: user.token })
+    const load = loadsThrough(noAnswer)
+    network.online = false
+    // The root's listeners, the network's among them, with its first load.
+    onLaunch()
+    await vi.waitFor(() => expect(load.asked).toBe(1))
+    await vi.advanceTimersByTimeAsync(80000)
+    expect(load.asked).toBe(1)
+    load.down = false
+    network.set(true)
+    await vi.waitFor(() => expect(connections).toEqual([user.id]))
   })
 
   it('gives up after a few waits, and is made again when the app comes to the foreground', async () => {

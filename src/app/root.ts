@@ -18,7 +18,9 @@ let cutOff = false
 let tries = 0
 let loadAgainTimer: ReturnType<typeof setTimeout> | undefined
 
-const stillCutOff = () => cutOff && !useAppStore().signedIn && Boolean(platform.storage.get(StorageKeys.token))
+// Offline, a try could only fail again: the network's return starts the next round.
+const stillCutOff = () =>
+  cutOff && platform.system.online() && !useAppStore().signedIn && Boolean(platform.storage.get(StorageKeys.token))
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export function getCurrentUserInfo(): Promise<void> {
