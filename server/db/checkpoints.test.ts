@@ -40,9 +40,10 @@ describe('checkpoints in a thread of their own', () => {
       })()
       expect(statSync(wal).size).toBeGreaterThan(LOG_SIZE_LIMIT)
       // Each commit after the thread has copied the burst may start the log over, and cut it then.
+      let after = 0
       await vi.waitFor(
         () => {
-          insert.run(`after${Math.random()}`, 'y')
+          insert.run(`after${++after}`, 'y')
           expect(statSync(wal).size).toBeLessThanOrEqual(LOG_SIZE_LIMIT)
         },
         { timeout: 5000, interval: 50 },
