@@ -171,9 +171,13 @@ describe('tokens and ownership', () => {
     await phone.subscribeAsync(`vesk_T_${user.id}`, { qos: 1 })
     await phone.endAsync()
     local.ctx.db.prepare("INSERT INTO broker_outgoing (client_id, packet) VALUES (?, x'00')").run(client)
+    // The answer kept for a create the user named with a key.
+    local.ctx.db
+      .prepare("INSERT INTO request_keys (user_id, route, key, content_hash, answer, created_ms) VALUES (?, '/service/demand/mnt/add', 'k1', '', '{}', ?)")
+      .run(user.id, Date.now())
     expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: user.token })).json.code).toBe(200)
     const left = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user.id) as { n: number }).n
-    expect([left('tokens'), left('certifications')]).toEqual([0, 0])
+    expect([left('tokens'), left('certifications'), left('request_keys')]).toEqual([0, 0, 0])
     const kept = (table: string) => (local.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE client_id = ?`).get(client) as { n: number }).n
     await vi.waitFor(() => expect([kept('broker_subscriptions'), kept('broker_outgoing')]).toEqual([0, 0]))
     // Nothing is queued for the closed account any more.

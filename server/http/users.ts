@@ -154,7 +154,7 @@ function closeAccount(ctx: Ctx, userId: number): void {
   const { db } = ctx
   const phone = findUser(ctx, userId)?.phonenumber
   db.transaction(() => {
-    for (const table of ['tokens', 'service_items', 'certifications', 'demands']) {
+    for (const table of ['tokens', 'service_items', 'certifications', 'demands', 'request_keys']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
     }
     if (phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
