@@ -9,10 +9,10 @@ export type MessageType = (typeof MessageType)[keyof typeof MessageType]
 export const InvitationType = { voice: `${MessageType.voiceCall}`, video: `${MessageType.videoCall}` } as const
 export type InvitationType = (typeof InvitationType)[keyof typeof InvitationType]
 
-/** The form of a chat message's `msg`: the text itself, or the address of a picture or a video. */
 /** The longest text a chat message may carry; the platform refuses a longer one as "消息内容过长". */
 export const CHAT_TEXT_MAX = 2000
 
+/** The form of a chat message's `msg`: the text itself, or the address of a picture or a video. */
 export const MsgType = { text: 0, picture: 1, video: 2 } as const
 export type MsgType = (typeof MsgType)[keyof typeof MsgType]
 
