@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUser } from '../server/testing'
+import { TEXT_LIMITS } from '../wire/limits'
 import { choosePlaceOnMap, toast } from './controls'
 import { fillDemandForm } from './demand-form'
 import { certifiedUser, openWithUser, screen, setupJourneys, topRoute } from './harness'
@@ -56,6 +57,34 @@ describe('demands', () => {
     await edited.getByRole('button', { name: '删除' }).click()
     await toast(page, '删除成功')
     await expect.poll(() => mine.getByText('暂无发布').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('takes no more at a field than the platform stores: a long remark is cut as typed and the demand publishes', async () => {
+    const user = certifiedUser(journey.platform.ctx, '罗老师')
+    const { page, errors, context } = await journey.signedIn(user)
+    await page.goto(`/#/${BOARD}`)
+    const search = screen(page, BOARD).getByLabel('需求名称')
+    await search.fill('琴'.repeat(TEXT_LIMITS.demandKeyword + 20))
+    expect(await search.inputValue()).toBe('琴'.repeat(TEXT_LIMITS.demandKeyword))
+    await search.fill('')
+
+    await publishEntry(page)
+    await expect.poll(() => topRoute(page)).toBe(PUBLISH)
+    const form = screen(page, PUBLISH)
+    await fillDemandForm(page, '钢琴陪练')
+    await choosePlaceOnMap(page, PUBLISH)
+    await form.getByPlaceholder('请输入备注').fill('周末'.repeat(TEXT_LIMITS.remarks))
+    await form.getByRole('button', { name: '发布', exact: true }).click()
+    await toast(page, '发布成功,需求信息当前只会保留一天，请次日继续发布')
+    const stored = journey.platform.ctx.db.prepare('SELECT remarks FROM demands WHERE user_id = ?').get(user.id) as { remarks: string }
+    expect(stored.remarks).toBe('周末'.repeat(TEXT_LIMITS.remarks / 2))
+
+    await page.getByRole('tab', { name: '服务台' }).click()
+    const services = screen(page, 'pages/service/service').getByRole('searchbox', { name: '搜索服务' })
+    await services.fill('保洁'.repeat(TEXT_LIMITS.serviceKeyword))
+    expect(await services.inputValue()).toBe('保洁'.repeat(TEXT_LIMITS.serviceKeyword / 2))
     expect(errors).toEqual([])
     await context.close()
   })

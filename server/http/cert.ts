@@ -6,6 +6,7 @@ import { requireUser } from './auth'
 import { dateNumber, lonLatPair } from './demands'
 import { fail, ok } from './envelope'
 import { filledText, integer, text, trimmed, type Input } from './input'
+import { TEXT_LIMITS } from '../../wire/limits'
 
 const MAX_ITEMS = 10
 const MAX_CERTIFICATES = 9
@@ -32,7 +33,7 @@ function serviceItems(input: Input): string[] {
   if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
-    const name = trimmed(text(record, 'itemName', '服务项目名称', { max: 50 }))
+    const name = trimmed(text(record, 'itemName', '服务项目名称', { max: TEXT_LIMITS.serviceItem }))
     if (!name) fail('存在未录入的服务项目，请先录入')
     const index = Number(record?.itemIndex)
     return { name, order: Number.isFinite(index) ? index : position + 1, position }
@@ -76,12 +77,12 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const held = ctx.db.prepare('SELECT cert_type FROM certifications WHERE user_id = ?').get(userId) as { cert_type: number } | undefined
     if (held && held.cert_type !== certType) fail('不可更改认证类型')
 
-    const name = filledText(input, 'name', '姓名/昵称', { max: 100 })
-    const contact = filledText(input, 'contact', '联系方式', { max: 20 })
-    const smsCode = filledText(input, 'smsCode', '验证码', { max: 10 })
+    const name = filledText(input, 'name', '姓名/昵称', { max: TEXT_LIMITS.certName })
+    const contact = filledText(input, 'contact', '联系方式', { max: TEXT_LIMITS.contact })
+    const smsCode = filledText(input, 'smsCode', '验证码', { max: TEXT_LIMITS.smsCode })
     const uuid = text(input, 'uuid', '验证码', { required: false, max: 100 })
 
-    const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
+    const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: TEXT_LIMITS.serviceAddress })
     const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
     if (!place) fail('服务地点坐标格式不正确，请在地图上选点')
     const [lon, lat] = place
@@ -95,7 +96,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (certType === 2 && certs === '') fail('请上传营业执照')
     const showContact = integer(input, 'showContact', '号码展示', { required: false, min: 0, max: 1 })
     const sex = integer(input, 'sex', '性别', { required: false, min: 0, max: 1 })
-    const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: 3 }) : ''
+    const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: TEXT_LIMITS.age }) : ''
     const items = serviceItems(input)
     // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
     checkSms(ctx, req.ip, contact, uuid, smsCode)

@@ -106,9 +106,9 @@ function demandFields(input: Input) {
   if (!end) fail('服务结束时间格式不正确，应为yyyy-MM-dd')
   if (end < start) fail('服务结束时间不能早于服务开始时间')
   const name = filledText(input, 'name', '需求名称', { max: TEXT_LIMITS.demandName })
-  const concat = filledText(input, 'concat', '联系方式', { max: 20 })
-  const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: 500 })
-  const remarks = input?.remarks === undefined || input?.remarks === null ? null : text(input, 'remarks', '备注', { required: false, max: 1000 })
+  const concat = filledText(input, 'concat', '联系方式', { max: TEXT_LIMITS.contact })
+  const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: TEXT_LIMITS.serviceAddress })
+  const remarks = input?.remarks === undefined || input?.remarks === null ? null : text(input, 'remarks', '备注', { required: false, max: TEXT_LIMITS.remarks })
   return {
     name,
     concat,
@@ -134,7 +134,7 @@ function demandId(value: unknown): number {
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/service/demand/list', async (req) => {
     const input = req.query as Input
-    const key = text(input, 'key', '关键字', { required: false, max: 100 })
+    const key = text(input, 'key', '关键字', { required: false, max: TEXT_LIMITS.demandKeyword })
     const where = `WHERE d.created_ms > ? AND d.name LIKE ? ESCAPE '\\'`
     const args = [Date.now() - DEMAND_LIFETIME_MS, likePattern(key)]
     return listPage(

@@ -6,6 +6,7 @@ import { searchProviders, type ProviderRow } from '../db/provider-search'
 import { fail, ok, page } from './envelope'
 import { likePattern } from '../db/db'
 import { integer, paging, real, text, type Input } from './input'
+import { TEXT_LIMITS } from '../../wire/limits'
 
 const SUGGESTIONS = 10
 
@@ -24,7 +25,7 @@ function userIdOf(input: Input): number {
 
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/serviceItem/getItemListByName', async (req) => {
-    const name = text(req.query as Input, 'itemName', '服务项目', { required: false, max: 50 })
+    const name = text(req.query as Input, 'itemName', '服务项目', { required: false, max: TEXT_LIMITS.serviceKeyword })
     const rows = ctx.db
       .prepare(
         `SELECT item_name AS itemName FROM service_item_names WHERE item_name LIKE ? ESCAPE '\\'
@@ -36,7 +37,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/service/findServiceByKey', async (req) => {
     const query = req.query as Input
-    const keyword = text(query, 'keyValue', '搜索关键字', { required: false, max: 50 }).trim()
+    const keyword = text(query, 'keyValue', '搜索关键字', { required: false, max: TEXT_LIMITS.serviceKeyword }).trim()
     const lat = real(query, 'lat', '纬度', { min: -90, max: 90 })
     const lon = real(query, 'lon', '经度', { min: -180, max: 180 })
     const { pageNum, pageSize } = paging(query)
