@@ -1,5 +1,6 @@
-// What the platform can store of the texts users type: the longest of each field and the form of an
-// amount. The client states the same limits at its fields, so nothing is refused only on submit.
+// The limits of what users enter: the longest text the platform stores of each field, how many pictures
+// and items a record holds, and the form of an amount. The client states them at its fields and
+// pickers, so nothing is refused only on submit.
 export const TEXT_LIMITS = {
   demandName: 100,
   nickName: 30,
@@ -18,6 +19,12 @@ export const TEXT_LIMITS = {
   serviceKeyword: 50,
   demandKeyword: 100,
 } as const
+
+/**
+ * The most of each that one record holds: the pictures of a booking or of a comment (its picker stops
+ * there), and a certification's pictures and service items (the platform refuses more as well).
+ */
+export const COUNT_LIMITS = { pictures: 9, certificates: 9, serviceItems: 10 } as const
 
 /** An amount of money: up to nine digits, and up to two decimals. */
 export const MONEY_PATTERN = /^\d{1,9}(\.\d{1,2})?$/

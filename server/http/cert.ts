@@ -6,10 +6,7 @@ import { requireUser } from './auth'
 import { dateNumber, lonLatPair } from './demands'
 import { fail, ok } from './envelope'
 import { filledText, integer, text, trimmed, type Input } from './input'
-import { TEXT_LIMITS } from '../../wire/limits'
-
-const MAX_ITEMS = 10
-const MAX_CERTIFICATES = 9
+import { COUNT_LIMITS, TEXT_LIMITS } from '../../wire/limits'
 
 interface CertRow {
   user_id: number
@@ -30,7 +27,7 @@ interface CertRow {
 function serviceItems(input: Input): string[] {
   const raw = input?.serviceItem ?? []
   if (!Array.isArray(raw)) fail('服务项目格式不正确')
-  if (raw.length > MAX_ITEMS) fail(`目前最多支持维护${MAX_ITEMS}个服务项目`)
+  if (raw.length > COUNT_LIMITS.serviceItems) fail(`目前最多支持维护${COUNT_LIMITS.serviceItems}个服务项目`)
   const items = raw.map((item: unknown, position: number) => {
     const record = (item && typeof item === 'object' ? item : {}) as Input
     const name = trimmed(text(record, 'itemName', '服务项目名称', { max: TEXT_LIMITS.serviceItem }))
@@ -47,7 +44,7 @@ function certificates(input: Input): string {
   const value = text(input, 'certificates', '证件照', { required: false, max: 4000 })
   if (value === '') return ''
   const list = value.endsWith(',') ? value.slice(0, -1).split(',') : value.split(',')
-  if (list.length > MAX_CERTIFICATES) fail(`最多允许上传${MAX_CERTIFICATES}张证件照`)
+  if (list.length > COUNT_LIMITS.certificates) fail(`最多允许上传${COUNT_LIMITS.certificates}张证件照`)
   if (list.some((url) => !/^https?:\/\/\S+$/i.test(url))) fail('证件照地址不正确')
   return list.map((url) => `${url},`).join('')
 }

@@ -51,8 +51,6 @@ export function bookingChecks(form: OrderObject, texts: PickerTexts): Check[] {
   ]
 }
 
-export const MAX_PICTURES = 9
-
 /** The addresses of a list in which each address is followed by ",". */
 export function pictureList(serviceFile: string): string[] {
   return serviceFile === '' ? [] : serviceFile.slice(0, -1).split(',')

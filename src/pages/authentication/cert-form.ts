@@ -1,11 +1,10 @@
 import type { CertificationRecord, ServiceItem } from '../../../wire/rest'
 import { firstFailure } from '../../api/validate'
+import { COUNT_LIMITS } from '../../../wire/limits'
 
 /** The unpicked registration date shows this text and is stored as it. */
 export const DATE_PROMPT = '请选择注册日期'
 export const EARLIEST_REGISTER_DATE = '1950-01-01'
-export const MAX_ITEMS = 10
-export const MAX_CERTIFICATES = 9
 
 export const CertType = { personal: 1, enterprise: 2 } as const
 
@@ -71,5 +70,5 @@ export function withoutCertificate(text: string, index: number): string {
 
 /** How many more pictures the picker may take. */
 export function picturesLeft(text: string): number {
-  return Math.max(0, MAX_CERTIFICATES - certificateList(text).length)
+  return Math.max(0, COUNT_LIMITS.certificates - certificateList(text).length)
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ServiceItem } from '../../../wire/rest'
-import { MAX_ITEMS, summaryText } from './cert-form'
+import { COUNT_LIMITS } from '../../../wire/limits'
+import { summaryText } from './cert-form'
 
 /** The service item list, its summary, and the dialog that edits them against a snapshot. */
 export function useItemEditor() {
@@ -33,7 +34,7 @@ export function useItemEditor() {
     },
     /** A message when the list is full, else null. */
     add(): string | null {
-      if (state.items.length >= MAX_ITEMS) return `目前最多支持维护${MAX_ITEMS}个服务项目`
+      if (state.items.length >= COUNT_LIMITS.serviceItems) return `目前最多支持维护${COUNT_LIMITS.serviceItems}个服务项目`
       state.items.push({ itemName: '' })
       return null
     },

@@ -17,8 +17,6 @@ export function newCommentObject(userId: string, orderId: string): CommentObject
   return { commentContent: '', commentFile: '', userId, orderId, type: 1 }
 }
 
-export const MAX_PICTURES = 9
-
 export const commentChecks = (form: CommentObject): Check[] => [[form.commentContent.trim() === '', '请填写评价内容']]
 
 /** Built from the pictures held when publishing, so pictures removed after a failed try are not sent. */
