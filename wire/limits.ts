@@ -1,6 +1,6 @@
 // The limits of what users enter: the longest text the platform stores of each field, how many pictures
-// and items a record holds, and the form of an amount. The client states them at its fields and
-// pickers, so nothing is refused only on submit.
+// and items a record holds, and the forms of an amount, a phone number and a password. The client states
+// them at its fields and pickers, so nothing is refused only on submit.
 export const TEXT_LIMITS = {
   demandName: 100,
   nickName: 30,
@@ -28,3 +28,11 @@ export const COUNT_LIMITS = { pictures: 9, certificates: 9, serviceItems: 10 } a
 
 /** An amount of money: up to nine digits, and up to two decimals. */
 export const MONEY_PATTERN = /^\d{1,9}(\.\d{1,2})?$/
+
+/** A phone number as the forms and the platform take it, and what both say of another. */
+export const PHONE_PATTERN = /^1[2-8]\d{5,9}$/
+export const PHONE_MESSAGE = '请填写正确的手机号'
+
+/** A new password: 8 to 16 digits and letters, neither digits alone nor letters alone. */
+export const PASSWORD_PATTERN = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
+export const PASSWORD_MESSAGE = '密码由数字和字母组成，且长度应在8-16位'

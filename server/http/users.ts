@@ -3,11 +3,11 @@ import type { CurrentUser, Envelope, UserCard } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { hashPassword, verifyPassword } from '../passwords'
 import { isIssuedUnionId } from '../providers/signin'
-import { checkSms, PHONE_PATTERN } from '../providers/sms'
+import { checkSms } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
 import { fail, ok } from './envelope'
 import { integer, text, trimmed, type Input } from './input'
-import { TEXT_LIMITS } from '../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_PATTERN, PHONE_MESSAGE, PHONE_PATTERN, TEXT_LIMITS } from '../../wire/limits'
 import { attempt, throttlesOf } from './throttle'
 
 export interface UserRow {
@@ -56,8 +56,6 @@ export function nameOf(ctx: Ctx, id: number): string {
   return findUser(ctx, id)?.nick_name || '用户'
 }
 
-const PASSWORD = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
-const PASSWORD_RULE = '密码由数字和字母组成，且长度应在8-16位'
 const WRONG_LOGIN = '手机号或密码错误'
 const UNBOUND_WECHAT = 300
 
@@ -66,14 +64,14 @@ const byPhone = (ctx: Ctx, phone: string) =>
 
 function phoneOf(input: Input, name: string): string {
   const phone = text(input, name, '手机号', { max: 20 }).trim()
-  if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
+  if (!PHONE_PATTERN.test(phone)) fail(PHONE_MESSAGE)
   return phone
 }
 
 /** A new password and its repeat, as the sign-up forms send them. */
 function newPassword(input: Input, name: string, repeat: string): string {
   const password = text(input, name, '密码', { required: false, max: 16 })
-  if (!PASSWORD.test(password)) fail(PASSWORD_RULE)
+  if (!PASSWORD_PATTERN.test(password)) fail(PASSWORD_MESSAGE)
   if (text(input, repeat, '确认密码', { required: false, max: 16 }) !== password) fail('两次密码不一致')
   return password
 }
@@ -269,7 +267,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = text(input, 'oldPassword', '原密码', { max: 100 })
     const password = text(input, 'newPassword', '新密码', { max: 16 })
     if (!(await verifyPassword(oldPassword, findUser(ctx, userId)?.password_hash))) fail('原密码错误')
-    if (!PASSWORD.test(password)) fail(PASSWORD_RULE)
+    if (!PASSWORD_PATTERN.test(password)) fail(PASSWORD_MESSAGE)
     const hashed = await hashPassword(password)
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashed, userId)

@@ -8,15 +8,13 @@ import type { SmsTicket } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
 import { fail, ok } from '../http/envelope'
+import { PHONE_MESSAGE, PHONE_PATTERN } from '../../wire/limits'
 import { attempt, throttlesOf } from '../http/throttle'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_TRIES = 5
 export const SMS_MAX_SENDS = 10
 const SMS_SEND_WINDOW_MS = 60 * 60 * 1000
-
-/** A phone number as the client's own check accepts it. */
-export const PHONE_PATTERN = /^1[2-8]\d{5,9}$/
 
 const outboxes = new WeakMap<Db, Map<string, string>>()
 
@@ -45,7 +43,7 @@ function forgetStaleCodes(ctx: Ctx, now: number): void {
 
 /** Issues a new code for the phone and returns its identifier. */
 export function sendSms(ctx: Ctx, phone: string): string {
-  if (!PHONE_PATTERN.test(phone)) fail('请填写正确的手机号')
+  if (!PHONE_PATTERN.test(phone)) fail(PHONE_MESSAGE)
   const now = Date.now()
   forgetStaleCodes(ctx, now)
   const sent = ctx.db.prepare('SELECT sends, window_start FROM sms_codes WHERE phone = ?').get(phone) as

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakeClient } from '../testing/platform'
-import { checkPassword, checkPhone, firstFailure, PASSWORD_MESSAGE, PHONE_MESSAGE, runChecks } from './validate'
+import { checkPassword, checkPhone, firstFailure, runChecks } from './validate'
+import { PASSWORD_MESSAGE, PHONE_MESSAGE } from '../../wire/limits'
 
 describe('checkPhone', () => {
   it.each([

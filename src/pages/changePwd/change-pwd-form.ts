@@ -1,4 +1,5 @@
-import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
+import { checkPassword, type Check } from '../../api/validate'
+import { PASSWORD_MESSAGE } from '../../../wire/limits'
 import { blank } from '../../features/account/sign-in'
 
 export interface ChangePwdForm {

@@ -1,5 +1,6 @@
 import type { Demand } from '../../../wire/rest'
-import { checkPhone, firstFailure, PHONE_MESSAGE } from '../../api/validate'
+import { checkPhone, firstFailure } from '../../api/validate'
+import { PHONE_MESSAGE } from '../../../wire/limits'
 
 export const START_PROMPT = '请选择开始时间'
 export const END_PROMPT = '请选择结束时间'

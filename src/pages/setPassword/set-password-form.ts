@@ -1,4 +1,5 @@
-import { checkPassword, PASSWORD_MESSAGE, type Check } from '../../api/validate'
+import { checkPassword, type Check } from '../../api/validate'
+import { PASSWORD_MESSAGE } from '../../../wire/limits'
 import type { LoginObject } from '../../features/account/sign-in'
 
 // An untouched repeat field is absent from the record and so never equals the password.
