@@ -36,3 +36,5 @@ export const PHONE_MESSAGE = '请填写正确的手机号'
 /** A new password: 8 to 16 digits and letters, neither digits alone nor letters alone. */
 export const PASSWORD_PATTERN = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,16}$/
 export const PASSWORD_MESSAGE = '密码由数字和字母组成，且长度应在8-16位'
+/** What the forms and the platform say when a new password and its repeat differ. */
+export const PASSWORD_REPEAT_MESSAGE = '两次密码不一致'

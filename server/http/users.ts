@@ -7,7 +7,7 @@ import { checkSms } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
 import { fail, ok } from './envelope'
 import { integer, text, trimmed, type Input } from './input'
-import { PASSWORD_MESSAGE, PASSWORD_PATTERN, PHONE_MESSAGE, PHONE_PATTERN, TEXT_LIMITS } from '../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_PATTERN, PASSWORD_REPEAT_MESSAGE, PHONE_MESSAGE, PHONE_PATTERN, TEXT_LIMITS } from '../../wire/limits'
 import { attempt, throttlesOf } from './throttle'
 
 export interface UserRow {
@@ -72,7 +72,7 @@ function phoneOf(input: Input, name: string): string {
 function newPassword(input: Input, name: string, repeat: string): string {
   const password = text(input, name, '密码', { required: false, max: 16 })
   if (!PASSWORD_PATTERN.test(password)) fail(PASSWORD_MESSAGE)
-  if (text(input, repeat, '确认密码', { required: false, max: 16 }) !== password) fail('两次密码不一致')
+  if (text(input, repeat, '确认密码', { required: false, max: 16 }) !== password) fail(PASSWORD_REPEAT_MESSAGE)
   return password
 }
 

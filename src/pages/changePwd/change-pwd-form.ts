@@ -1,5 +1,5 @@
 import { checkPassword, type Check } from '../../api/validate'
-import { PASSWORD_MESSAGE } from '../../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_REPEAT_MESSAGE } from '../../../wire/limits'
 import { blank } from '../../features/account/sign-in'
 
 export interface ChangePwdForm {
@@ -14,6 +14,6 @@ export function changePwdChecks(o: ChangePwdForm): Check[] {
   return [
     [blank(o.oldPassword), '请输入原密码'],
     [!checkPassword(o.newPassword), PASSWORD_MESSAGE],
-    [o.newPassword !== o.confirmPwd, '两次密码不一致'],
+    [o.newPassword !== o.confirmPwd, PASSWORD_REPEAT_MESSAGE],
   ]
 }

@@ -1,5 +1,5 @@
 import { checkPassword, type Check } from '../../api/validate'
-import { PASSWORD_MESSAGE } from '../../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_REPEAT_MESSAGE } from '../../../wire/limits'
 import { blank } from '../../features/account/sign-in'
 
 // Field names as the backend reads them, `confimPwd` included.
@@ -18,6 +18,6 @@ export function forgetPwdChecks(o: ForgetPwdObject): Check[] {
     [blank(o.phone), '请输入手机号'],
     [blank(o.smsCode), '请输入验证码'],
     [!checkPassword(o.newPasswd), PASSWORD_MESSAGE],
-    [o.newPasswd !== o.confimPwd, '两次密码不一致'],
+    [o.newPasswd !== o.confimPwd, PASSWORD_REPEAT_MESSAGE],
   ]
 }

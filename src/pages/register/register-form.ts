@@ -1,5 +1,5 @@
 import { checkPassword, type Check } from '../../api/validate'
-import { PASSWORD_MESSAGE } from '../../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_REPEAT_MESSAGE } from '../../../wire/limits'
 import { blank } from '../../features/account/sign-in'
 
 export interface RegisterObject {
@@ -27,6 +27,6 @@ export function registerChecks(o: RegisterObject): Check[] {
     [blank(o.password), '请输入密码'],
     [!checkPassword(o.password), PASSWORD_MESSAGE],
     [blank(o.confirmPassword), '请输入确认密码'],
-    [o.password !== o.confirmPassword, '两次密码不一致'],
+    [o.password !== o.confirmPassword, PASSWORD_REPEAT_MESSAGE],
   ]
 }

@@ -1,11 +1,11 @@
 import { checkPassword, type Check } from '../../api/validate'
-import { PASSWORD_MESSAGE } from '../../../wire/limits'
+import { PASSWORD_MESSAGE, PASSWORD_REPEAT_MESSAGE } from '../../../wire/limits'
 import type { LoginObject } from '../../features/account/sign-in'
 
 // An untouched repeat field is absent from the record and so never equals the password.
 export function setPasswordChecks(o: LoginObject): Check[] {
   return [
     [!checkPassword(o.password), PASSWORD_MESSAGE],
-    [o.password !== o.confirmPassword, '两次密码不一致'],
+    [o.password !== o.confirmPassword, PASSWORD_REPEAT_MESSAGE],
   ]
 }
