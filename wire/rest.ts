@@ -194,6 +194,9 @@ export interface DemandParams {
   notWellVal: number
 }
 
+/** A demand's range when it is none of the kilometre choices. */
+export const SCOPE_OTHER = '其他'
+
 /** A published demand as the backend gives it. */
 export interface Demand {
   id: number | string
@@ -205,7 +208,7 @@ export interface Demand {
   serviceAddress: string
   /** "<longitude>,<latitude>" */
   serviceLonLat: string
-  /** Kilometres, or the choice "其他". */
+  /** Kilometres, or `SCOPE_OTHER`. */
   serviceScope?: number | string | null
   remarks?: string
   createBy?: UserId

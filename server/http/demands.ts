@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Demand } from '../../wire/rest'
+import { SCOPE_OTHER, type Demand } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { nowText } from '../notices'
 import { requireUser } from './auth'
@@ -12,8 +12,6 @@ import { TEXT_LIMITS } from '../../wire/limits'
 
 /** A demand is listed on the board for this long after it was published. */
 export const DEMAND_LIFETIME_MS = 24 * 60 * 60 * 1000
-
-const RANGE_OTHER = '其他'
 
 interface DemandRow {
   id: number
@@ -90,7 +88,7 @@ function lonLat(input: Input): string {
 function scope(input: Input): number | string {
   const value = input?.serviceScope
   if (value === undefined || value === null || value === '') fail('有效范围不能为空')
-  if (value === RANGE_OTHER) return value
+  if (value === SCOPE_OTHER) return value
   const n = typeof value === 'number' ? value : Number(value)
   if (!Number.isFinite(n) || n <= 0 || n > 100000) fail('有效范围格式不正确')
   return n

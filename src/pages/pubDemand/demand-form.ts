@@ -1,4 +1,4 @@
-import type { Demand } from '../../../wire/rest'
+import { SCOPE_OTHER, type Demand } from '../../../wire/rest'
 import { checkPhone, firstFailure } from '../../api/validate'
 import { PHONE_MESSAGE } from '../../../wire/limits'
 
@@ -7,7 +7,7 @@ export const END_PROMPT = '请选择结束时间'
 export const SCOPE_PROMPT = '请选择有效范围'
 
 /** Range choices in km; the chosen element itself, number or text, is sent. */
-export const RANGE_CHOICES: readonly (number | string)[] = [3, 5, 10, 20, '其他']
+export const RANGE_CHOICES: readonly (number | string)[] = [3, 5, 10, 20, SCOPE_OTHER]
 
 /** The publish form: the demand's own fields; `remarks` is present only once the user typed one. */
 export type DemandForm = Pick<
