@@ -159,6 +159,10 @@ export interface ServiceItem {
   itemIndex?: number
 }
 
+/** How a provider is certified: in their own name, or as a company. */
+export const CertType = { personal: 1, enterprise: 2 } as const
+export type CertType = (typeof CertType)[keyof typeof CertType]
+
 /** The certification record, sent whole by `anthen`. */
 export interface CertificationRecord {
   serviceLonLat: string
@@ -173,7 +177,7 @@ export interface CertificationRecord {
   registerDate: string
   /** Picture addresses, each followed by ",". */
   certificates: string
-  certType: 1 | 2
+  certType: CertType
   uuid: string
   smsCode: string
   serviceItem?: ServiceItem[]

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { CertificationRecord, StoredCertification } from '../../wire/rest'
+import { CertType, type CertificationRecord, type StoredCertification } from '../../wire/rest'
 import type { Ctx } from '../context'
 import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
@@ -70,7 +70,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/authentication', async (req) => {
     const userId = requireUser(ctx.db, req)
     const input = req.body as Input
-    const certType = integer(input, 'certType', '认证类型', { min: 1, max: 2 })
+    const certType = integer(input, 'certType', '认证类型', { min: CertType.personal, max: CertType.enterprise })
     const held = ctx.db.prepare('SELECT cert_type FROM certifications WHERE user_id = ?').get(userId) as { cert_type: number } | undefined
     if (held && held.cert_type !== certType) fail('不可更改认证类型')
 
@@ -85,15 +85,15 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const [lon, lat] = place
 
     let registerDate = ''
-    if (certType === 2) {
+    if (certType === CertType.enterprise) {
       registerDate = text(input, 'registerDate', '注册日期', { max: 10 })
       if (!dateNumber(registerDate)) fail('注册日期格式不正确')
     }
     const certs = certificates(input)
-    if (certType === 2 && certs === '') fail('请上传营业执照')
+    if (certType === CertType.enterprise && certs === '') fail('请上传营业执照')
     const showContact = integer(input, 'showContact', '号码展示', { required: false, min: 0, max: 1 })
     const sex = integer(input, 'sex', '性别', { required: false, min: 0, max: 1 })
-    const age = certType === 1 ? text(input, 'age', '年龄', { required: false, max: TEXT_LIMITS.age }) : ''
+    const age = certType === CertType.personal ? text(input, 'age', '年龄', { required: false, max: TEXT_LIMITS.age }) : ''
     const items = serviceItems(input)
     // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
     checkSms(ctx, req.ip, contact, uuid, smsCode)
@@ -117,7 +117,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
           contact,
           Number.isNaN(showContact) ? 0 : showContact,
           age,
-          certType === 1 && !Number.isNaN(sex) ? sex : 0,
+          certType === CertType.personal && !Number.isNaN(sex) ? sex : 0,
           registerDate,
           certs,
           lon,

@@ -1,4 +1,4 @@
-import type { CertificationRecord, ServiceItem } from '../../../wire/rest'
+import { CertType, type CertificationRecord, type ServiceItem } from '../../../wire/rest'
 import { firstFailure } from '../../api/validate'
 import { COUNT_LIMITS } from '../../../wire/limits'
 
@@ -6,9 +6,7 @@ import { COUNT_LIMITS } from '../../../wire/limits'
 export const DATE_PROMPT = '请选择注册日期'
 export const EARLIEST_REGISTER_DATE = '1950-01-01'
 
-export const CertType = { personal: 1, enterprise: 2 } as const
-
-export function newCertRecord(certType: 1 | 2): CertificationRecord {
+export function newCertRecord(certType: CertType): CertificationRecord {
   return {
     serviceLonLat: '',
     serviceAddress: '',
