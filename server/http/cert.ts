@@ -3,7 +3,8 @@ import { CertType, type CertificationRecord, type StoredCertification } from '..
 import type { Ctx } from '../context'
 import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
-import { dateNumber, lonLatPair } from './demands'
+import { dateNumber } from './demands'
+import { lonLatOf } from '../../wire/lon-lat'
 import { fail, ok } from './envelope'
 import { filledText, integer, text, trimmed, type Input } from './input'
 import { COUNT_LIMITS, TEXT_LIMITS } from '../../wire/limits'
@@ -80,7 +81,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const uuid = text(input, 'uuid', '验证码', { required: false, max: 100 })
 
     const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: TEXT_LIMITS.serviceAddress })
-    const place = lonLatPair(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
+    const place = lonLatOf(text(input, 'serviceLonLat', '服务地点坐标', { max: 100 }))
     if (!place) fail('服务地点坐标格式不正确，请在地图上选点')
     const [lon, lat] = place
 

@@ -71,6 +71,8 @@ describe('demands', () => {
     [{ name: '   ' }, '需求名称不能为空'],
     [{ serviceScope: '请选择有效范围' }, '有效范围格式不正确'],
     [{ serviceLonLat: '116.4' }, '服务地点坐标格式不正确'],
+    [{ serviceLonLat: '116.4,39.9,0' }, '服务地点坐标格式不正确'],
+    [{ serviceLonLat: '116.4,91' }, '服务地点坐标格式不正确'],
   ])('refuses %o with a clear message', async (fields, msg) => {
     const { status, json } = await call(platform.url, 'POST', '/service/demand/mnt/add', { token: alice.token, body: demand(fields) })
     expect([status, json.code, json.msg]).toEqual([200, 500, msg])

@@ -9,6 +9,7 @@ import { likePattern } from '../db/db'
 import { filledText, integer, text, type Input } from './input'
 import { listPage } from './list-page'
 import { TEXT_LIMITS } from '../../wire/limits'
+import { lonLatOf } from '../../wire/lon-lat'
 
 /** A demand is listed on the board for this long after it was published. */
 export const DEMAND_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -70,18 +71,10 @@ export function dateNumber(value: string): number {
   return y * 10000 + mo * 100 + d
 }
 
-/** "<longitude>,<latitude>" as two numbers in range, or null. */
-export function lonLatPair(value: string): [lon: number, lat: number] | null {
-  const parts = value.split(',')
-  if (parts.length !== 2 || parts.some((part) => part.trim() === '')) return null
-  const [lon, lat] = parts.map(Number)
-  if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return null
-  return [lon, lat]
-}
-
+/** The place's coordinates as given, or empty; refused when they are not a place. */
 function lonLat(input: Input): string {
   const value = text(input, 'serviceLonLat', '服务地点坐标', { required: false, max: 100 })
-  if (value !== '' && !lonLatPair(value)) fail('服务地点坐标格式不正确')
+  if (value !== '' && !lonLatOf(value)) fail('服务地点坐标格式不正确')
   return value
 }
 

@@ -1,4 +1,5 @@
 import type { Position } from './location'
+import { lonLatOf } from '../../wire/lon-lat'
 
 /** A point of the map view, longitude and latitude in decimal degrees. */
 export interface LonLat {
@@ -50,11 +51,8 @@ export interface MapProvider {
 
 /** "<lon>,<lat>" as a point; undefined when it is not two finite numbers in range. */
 export function parseLonLat(text: unknown): LonLat | undefined {
-  if (typeof text !== 'string' || !text.includes(',')) return undefined
-  const [lon, lat] = text.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)))
-  if (!Number.isFinite(lon) || !Number.isFinite(lat)) return undefined
-  if (lat < -90 || lat > 90 || lon < -180 || lon > 180) return undefined
-  return { longitude: lon, latitude: lat }
+  const pair = typeof text === 'string' ? lonLatOf(text) : null
+  return pair ? { longitude: pair[0], latitude: pair[1] } : undefined
 }
 
 /** A point as place text: longitude first. */
