@@ -15,8 +15,12 @@ export const TEXT_LIMITS = {
   age: 3,
   serviceItem: 50,
   serviceAddress: 500,
-  /** What the service tab's search box takes, for its suggestions and its search alike. */
+  /**
+   * What the service tab's search box takes, for its suggestions and its search alike; no shorter than
+   * `serviceItem`, since a tapped suggestion fills the box with an item's name.
+   */
   serviceKeyword: 50,
+  /** What the board's search box takes: a whole demand name at the most. */
   demandKeyword: 100,
 } as const
 
