@@ -4,10 +4,10 @@ import type { Ctx } from '../context'
 import { checkSms } from '../providers/sms'
 import { requireUser } from './auth'
 import { dateNumber } from './demands'
-import { lonLatOf } from '../../wire/lon-lat'
 import { fail, ok } from './envelope'
 import { filledText, integer, text, trimmed, type Input } from './input'
 import { COUNT_LIMITS, TEXT_LIMITS } from '../../wire/limits'
+import { lonLatOf } from '../../wire/lon-lat'
 
 interface CertRow {
   user_id: number
