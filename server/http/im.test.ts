@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { logNotice, sendNotice } from '../notices'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
-import { updateChatRecord } from './im'
+import { SYSTEM_MESSAGES, updateChatRecord } from './im'
 
 const local = platformForFile()
 
@@ -139,5 +139,13 @@ describe('system messages', () => {
     // What the broker carries names the notice as the list does.
     expect(published.params?.noticeId).toBe(rows[0].id)
     expect(rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('are read through the index that holds notices alone', () => {
+    for (const sql of [SYSTEM_MESSAGES.count, `${SYSTEM_MESSAGES.rows} LIMIT 10`]) {
+      const plan = (local.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as { detail: string }[]).map((p) => p.detail).join('\n')
+      expect(plan).toMatch(/USING (COVERING )?INDEX message_log_notices/)
+      expect(plan).not.toMatch(/SCAN message_log|TEMP B-TREE/)
+    }
   })
 })

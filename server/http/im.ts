@@ -84,6 +84,12 @@ function chatRecord(row: RecordRow) {
 }
 
 // A logged message `m` of the peer of conversation record `r` to the caller (@me), after the caller's read mark.
+// The type is written out rather than bound, so that the planner may take the index of notices alone.
+export const SYSTEM_MESSAGES = {
+  count: `SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ${MessageType.notice}`,
+  rows: `SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ${MessageType.notice} ORDER BY id DESC`,
+}
+
 const UNREAD_IN_RECORD = `m.type = ${MessageType.chat} AND m.receiver = @me
   AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
   AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0)`
@@ -180,9 +186,8 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       db,
       req.query as Input,
       {
-        count: 'SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ?',
-        rows: 'SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ? ORDER BY id DESC',
-        args: [me, MessageType.notice],
+        ...SYSTEM_MESSAGES,
+        args: [me],
       },
       (r: { id: number; msg: string; create_time: string }) => ({ id: r.id, msg: r.msg, createTime: r.create_time }) satisfies SystemMessage,
     )

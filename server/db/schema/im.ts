@@ -35,4 +35,8 @@ export const steps = [
     last_read_id INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (user_id, peer_id)
   )`,
+  // Only notices are read by their receiver alone (chats go by the pair): a chat message then writes
+  // one index page fewer.
+  `DROP INDEX message_log_receiver;
+  CREATE INDEX message_log_notices ON message_log(receiver, id) WHERE type = 0`,
 ] as const
