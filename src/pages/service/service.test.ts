@@ -75,6 +75,7 @@ async function search(text = '') {
 
 const names = () => wrapper.findAll('.provider .name').map((n) => n.text())
 const pager = () => wrapper.find('.van-pagination')
+const emptyState = () => wrapper.find('[data-testid="empty-state"]')
 
 async function goToPage(n: number) {
   const next = wrapper.get('.van-pagination__item--next button')
@@ -88,6 +89,7 @@ describe('the service tab', () => {
   it('loads the default keyword and the bar divisor, and searches nothing at start', async () => {
     await vi.waitFor(() => expect(useAppStore().orderCount).toBe(100), { timeout: 10000 })
     expect(names()).toEqual([])
+    expect(emptyState().exists()).toBe(false)
     expect(view.options.scale).toBe(11)
   })
 
@@ -151,6 +153,16 @@ describe('the service tab', () => {
     expect(view.markers).toEqual([])
     expect(wrapper.text()).not.toContain('一键预约')
     expect(pager().exists()).toBe(false)
+    expect(emptyState().text()).toContain('暂无匹配的服务者')
+    await search('保洁')
+    expect(emptyState().exists()).toBe(false)
+  })
+
+  it('says so too when the one match is the user’s own service, which the list leaves out', async () => {
+    await search('我自己')
+    expect(view.markers.map((m) => m.id)).toEqual([own])
+    expect(names()).toEqual([])
+    expect(emptyState().text()).toContain('暂无匹配的服务者')
   })
 
   it('suggests item names as the user types, and a suggestion searches', async () => {
@@ -265,6 +277,8 @@ describe('map tools', () => {
     expect(record.dialogs.at(-1)).toEqual({ title: '提示', content: '确定要将"北京市东城区东华门街道"作为您的当前地点吗？' })
     expect(view.centre).toEqual(moved)
     expect(names()).toEqual([])
+    // Emptied for a search at the new place, not found empty.
+    expect(emptyState().exists()).toBe(false)
     expect(view.markers).toEqual([])
     expect(wrapper.find('.address-panel').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('全选')
@@ -283,6 +297,7 @@ describe('map tools', () => {
     await flushPromises()
     expect(record.dialogs.at(-1)).toEqual({ title: undefined, content: '确定要移动到当前位置并更新吗？' })
     expect(names()).toEqual([])
+    expect(emptyState().exists()).toBe(false)
     expect(view.centre).toEqual({ latitude: 39.95, longitude: 116.3 })
 
     await search('保洁')
