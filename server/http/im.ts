@@ -83,13 +83,14 @@ function chatRecord(row: RecordRow) {
   } satisfies ChatRecord
 }
 
-// A logged message `m` of the peer of conversation record `r` to the caller (@me), after the caller's read mark.
-// The type is written out rather than bound, so that the planner may take the index of notices alone.
+// A user's notices, newest first. The type is written out rather than bound, so that the planner may
+// take the index of notices alone.
 export const SYSTEM_MESSAGES = {
   count: `SELECT COUNT(*) FROM message_log WHERE receiver = ? AND type = ${MessageType.notice}`,
   rows: `SELECT id, msg, create_time FROM message_log WHERE receiver = ? AND type = ${MessageType.notice} ORDER BY id DESC`,
 }
 
+// A logged message `m` of the peer of conversation record `r` to the caller (@me), after the caller's read mark.
 const UNREAD_IN_RECORD = `m.type = ${MessageType.chat} AND m.receiver = @me
   AND m.sender = CASE WHEN r.user_id = @me THEN r.chat_id ELSE r.user_id END
   AND m.id > COALESCE((SELECT last_read_id FROM read_marks WHERE user_id = @me AND peer_id = m.sender), 0)`
