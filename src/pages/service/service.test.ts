@@ -165,6 +165,16 @@ describe('the service tab', () => {
     expect(emptyState().text()).toContain('暂无匹配的服务者')
   })
 
+  it('says nothing of the kind on a page that holds only the user’s own row, with others on the page before', async () => {
+    for (let i = 0; i < 10; i++) addProvider(local.ctx.db, { nick: `修表${i}`, items: ['修表'], northKm: i + 1 })
+    useAppStore().SET_USER_ID(addProvider(local.ctx.db, { nick: '修表的我', items: ['修表'], northKm: 20 }))
+    await search('修表')
+    await goToPage(2)
+    expect(pager().text()).toContain('2/2')
+    expect(names()).toEqual([])
+    expect(emptyState().exists()).toBe(false)
+  })
+
   it('suggests item names as the user types, and a suggestion searches', async () => {
     await wrapper.get<HTMLInputElement>('input.search-input').setValue('开')
     await vi.waitFor(() => expect(wrapper.findAll('.suggestions li').map((l) => l.text())).toEqual(['开锁']))
