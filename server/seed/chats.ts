@@ -37,6 +37,7 @@ export function seedChats(ctx: Ctx): void {
   const log = db.prepare(
     'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
+  const avatarOf = db.prepare('SELECT avatar FROM users WHERE id = ?').pluck()
   let at = Date.now() - 60 * MINUTE
   for (const lines of CONVERSATIONS) {
     for (const line of lines) {
@@ -45,7 +46,7 @@ export function seedChats(ctx: Ctx): void {
       if (sender === undefined || receiver === undefined) continue
       at += MINUTE
       const createTime = nowText(new Date(at))
-      const envelope: ChatEnvelope = { type: MessageType.chat, sender, receiver, msg: line.msg, msgType: MsgType.text, createTime, params: { senderAvatar: '' } }
+      const envelope: ChatEnvelope = { type: MessageType.chat, sender, receiver, msg: line.msg, msgType: MsgType.text, createTime, params: { senderAvatar: avatarOf.get(sender) as string } }
       log.run(envelope.type, sender, receiver, line.msg, envelope.msgType, createTime, JSON.stringify(envelope))
       updateChatRecord(ctx, sender, receiver, line.msg, envelope.msgType, createTime)
     }

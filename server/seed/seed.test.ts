@@ -56,4 +56,12 @@ describe('the demo data', () => {
     expect(certified.length).toBeGreaterThanOrEqual(3)
     for (const { certificates } of certified) expect(certificates).toMatch(/^(http:\/\/127\.0\.0\.1:\d+\/files\/vesk\/images\/certificates\/\S+\.png,){2}$/)
   })
+
+  it('sends its chat messages with their senders’ avatars, as the chat draws them', () => {
+    const messages = platform.ctx.db
+      .prepare('SELECT m.envelope, u.avatar FROM message_log m JOIN users u ON u.id = m.sender WHERE m.type = 1')
+      .all() as { envelope: string; avatar: string }[]
+    expect(messages.filter((m) => m.avatar !== '').length).toBeGreaterThan(0)
+    for (const m of messages) expect(JSON.parse(m.envelope).params.senderAvatar).toBe(m.avatar)
+  })
 })

@@ -38,8 +38,9 @@ export function seedDemo(ctx: Ctx, origin: string): void {
     seedProviders(ctx)
     seedDemands(ctx)
     seedOrders(ctx)
-    seedChats(ctx)
     seedPictures(ctx, origin)
+    // After the pictures: each message carries its sender's avatar, as a phone's would.
+    seedChats(ctx)
     // Bars are count ÷ this on a 0–100 scale; the demo providers' counts run up to about thirty,
     // so a divisor of 1 draws them as they are instead of as empty slivers.
     setConfig(ctx, 'sys_order_count', '1')
