@@ -169,6 +169,7 @@ describe.each([
       { route: 'pages/register/register', address: '', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false, signedOut: true },
       { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false },
       { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.locator('.van-radio'), beside: true },
+      { route: 'pages/pubComment/pubComment', address: `?userId=${provider.id}`, controls: (s) => s.getByRole('radio'), beside: true },
       { route: 'pages/appointment/appointment', address: `?serviceIds=${provider.id}`, controls: (s) => s.locator('.picker'), beside: false },
       { route: 'pages/myAppointment/myAppointment', address: '', controls: (s) => s.locator('.action'), beside: true },
       { route: 'pages/myDemand/myDemand', address: '', controls: (s) => s.locator('.foot button'), beside: true },

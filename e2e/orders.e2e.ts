@@ -112,7 +112,7 @@ describe('booking, orders and comments', () => {
     await expect.poll(() => topRoute(req.page)).toBe(COMMENT)
 
     const form = screen(req.page, COMMENT)
-    await form.getByLabel('差评').check()
+    await form.getByRole('radio', { name: '差评' }).click()
     await form.getByPlaceholder('请输入评论内容').fill('迟到了一个小时')
     await addPicture(req.page, COMMENT, 'late.png')
     await form.getByRole('button', { name: '发表' }).click()

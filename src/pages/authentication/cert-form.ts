@@ -6,6 +6,11 @@ import { COUNT_LIMITS } from '../../../wire/limits'
 export const DATE_PROMPT = '请选择注册日期'
 export const EARLIEST_REGISTER_DATE = '1950-01-01'
 
+export const SEX_CHOICES: readonly { value: CertificationRecord['sex']; label: string }[] = [
+  { value: 0, label: '男' },
+  { value: 1, label: '女' },
+]
+
 export function newCertRecord(certType: CertType): CertificationRecord {
   return {
     serviceLonLat: '',

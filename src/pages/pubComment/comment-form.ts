@@ -1,7 +1,5 @@
 import type { Check } from '../../api/validate'
-
-/** 1 good comment, 2 bad comment. */
-export type CommentType = 1 | 2
+import type { CommentType } from '../../../wire/rest'
 
 /** The comment as it is sent: `addComment` takes this record whole. */
 export interface CommentObject {
@@ -12,6 +10,11 @@ export interface CommentObject {
   orderId: string
   type: CommentType
 }
+
+export const COMMENT_CHOICES: readonly { value: CommentType; label: string }[] = [
+  { value: 1, label: '好评' },
+  { value: 2, label: '差评' },
+]
 
 export function newCommentObject(userId: string, orderId: string): CommentObject {
   return { commentContent: '', commentFile: '', userId, orderId, type: 1 }

@@ -67,7 +67,7 @@ describe('the comment screen', () => {
     await vi.waitFor(() => expect(tiles()).toBe(3))
     await wrapper!.findAll('[data-testid="picture-tile"]')[1].find('[aria-label="删除"]').trigger('click')
 
-    await wrapper!.find('input[type="radio"][value="2"]').setValue(true)
+    await wrapper!.findAll('[role="radio"]')[1].trigger('click')
     await wrapper!.find('textarea').setValue('迟到了一个小时')
     await publish()
     await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('评价成功'))
