@@ -4,7 +4,7 @@ import { StorageKeys } from '../../app/storage-keys'
 import { firstFailure } from '../../api/validate'
 import { onAppEvent } from '../../messaging/events'
 import { fakeClient } from '../../testing/platform'
-import { emptyLoginObject, finishSignIn, loginChecks, pushWithRecord, restartSignIn, takeRecord } from './sign-in'
+import { emptyLoginObject, finishSignIn, loginChecks, pushWithRecord, takeRecord } from './sign-in'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,34 +23,42 @@ describe('the login checks', () => {
 })
 
 describe('the sign-in record between screens', () => {
-  it('reaches the screen it was handed to, whole and once, and never the address', async () => {
-    fakeClient()
+  const restarted = (toasts: { message: string }[]) => {
+    expect(toasts.map((t) => t.message)).toEqual(['登录信息已失效，请重新登录'])
+    vi.advanceTimersByTime(2000)
+    expect(navigator.state.stack.map((e) => e.route)).toEqual(['pages/login/login'])
+  }
+
+  it('reaches the screen it was handed to, whole and once, and never the address', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { record: shown } = fakeClient()
     const record = { ...emptyLoginObject(), openId: 'wx1.sig', nickName: '小明 & co', password: 'abc 123', smsCode: '123456' }
     navigator.relaunch('/pages/login/login')
     pushWithRecord('../bindPhone/bindPhone', record)
     expect(navigator.topUrl()).toBe('pages/bindPhone/bindPhone')
     const bindPhone = navigator.top()!
-    expect(takeRecord(bindPhone)).toEqual(record)
-    // A reload opens the screen again with nothing handed over.
-    expect(takeRecord(bindPhone)).toBeNull()
+    const taken = emptyLoginObject()
+    takeRecord(bindPhone, taken)
+    expect(taken).toEqual(record)
+    expect(shown.toasts).toEqual([])
+    // A reload opens the screen again with nothing handed over: the flow starts again.
+    takeRecord(bindPhone, emptyLoginObject())
+    restarted(shown.toasts)
   })
 
-  it('is not taken by another screen than the one it was handed to', () => {
-    fakeClient()
-    navigator.relaunch('/pages/login/login')
-    pushWithRecord('../bindPhone/bindPhone', emptyLoginObject())
-    navigator.push('../setPassword/setPassword')
-    expect(takeRecord(navigator.top()!)).toBeNull()
-  })
-
-  it('restarts the flow from the login screen with a message when the record is missing', () => {
+  it.each([
+    ['handed to another screen', () => pushWithRecord('../bindPhone/bindPhone', { ...emptyLoginObject(), openId: 'wx1.sig' })],
+    ['never handed', () => undefined],
+  ])('restarts the flow from the login screen with a message when the record was %s', (_, before) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const { record } = fakeClient()
-    navigator.relaunch('/pages/setPassword/setPassword')
-    restartSignIn(navigator.top()!)
-    expect(record.toasts.map((t) => t.message)).toEqual(['登录信息已失效，请重新登录'])
-    vi.advanceTimersByTime(2000)
-    expect(navigator.state.stack.map((e) => e.route)).toEqual(['pages/login/login'])
+    navigator.relaunch('/pages/login/login')
+    before()
+    navigator.push('../setPassword/setPassword')
+    const taken = emptyLoginObject()
+    takeRecord(navigator.top()!, taken)
+    expect(taken).toEqual(emptyLoginObject())
+    restarted(record.toasts)
   })
 })
 

@@ -41,15 +41,17 @@ export function pushWithRecord(route: string, record: LoginObject): void {
   navigator.push(route)
 }
 
-/** The record handed to `screen`, once; none after a reload or when opened by its address. */
-export function takeRecord(screen: ScreenEntry): LoginObject | null {
+/**
+ * Fills `into` with the record handed to `screen`, once. A step of the flow opened without it (after a
+ * reload, or by its address) starts the flow again from the login screen.
+ */
+export function takeRecord(screen: ScreenEntry, into: LoginObject): void {
   const given = handOff
   handOff = null
-  return given && given.screen === screenName(screen.route) ? given.record : null
-}
-
-/** A step of the flow opened without its record starts the flow again from the login screen. */
-export function restartSignIn(screen: ScreenEntry): void {
+  if (given && given.screen === screenName(screen.route)) {
+    Object.assign(into, given.record)
+    return
+  }
   showMessage(FLOW_LOST)
   fromScreenAfter(screen, LEAVE_DELAY_MS, () => navigator.relaunch('/pages/login/login'))
 }
