@@ -163,18 +163,28 @@ describe('the navigator', () => {
     expect(log).toContain('login.unload')
   })
 
-  it('closes a screen whose code cannot be loaded and says so', async () => {
+  it.each([
+    ['a pushed screen', () => navigator.push('../help/help'), 'pages/help/help', ['demand', 'login']],
+    ['a tab switched to', () => navigator.switchTab('/pages/mine/mine'), 'pages/mine/mine', ['demand']],
+    ['a screen relaunched', () => navigator.relaunch('/pages/help/help'), 'pages/help/help', ['demand']],
+  ])('closes %s whose code cannot be loaded and says so, leaving the screens the user was on', async (_, open, route, left) => {
     const { record } = fakeClient()
     try {
-      navigator.relaunch('pages/login/login')
+      navigator.switchTab('/pages/demand/demand')
       mountTop()
-      const help = screens.find((s) => s.route === 'pages/help/help')!
-      const load = help.load
-      help.load = () => Promise.reject(new Error('offline'))
-      navigator.push('../help/help')
-      help.load = load
-      await vi.waitFor(() => expect(stack()).toEqual(['login']))
-      expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接'])
+      navigator.push('../login/login')
+      mountTop()
+      if (route !== 'pages/help/help') navigator.back()
+      log = []
+      const def = screens.find((s) => s.route === route)!
+      const load = def.load
+      def.load = () => Promise.reject(new Error('offline'))
+      open()
+      def.load = load
+      await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接']))
+      expect(stack()).toEqual(left)
+      // What the user is back on is shown again, as when the screen above it closes.
+      if (left.length === 1) expect(log.at(-1)).toBe('demand.show')
     } finally {
       restoreFakes()
     }

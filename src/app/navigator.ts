@@ -77,7 +77,8 @@ function create(url: string, current?: string): ScreenEntry | null {
 }
 
 // A screen whose code cannot be fetched (offline after an update, say) closes and says so, rather
-// than leaving a blank screen on the stack. The splash, still up when the first screen fails, would
+// than leaving a blank screen on the stack. A tab switch or relaunch took every other screen away:
+// the user is back on the tab last shown. The splash, still up when the first screen fails, would
 // cover the message: it goes too.
 function failedToLoad(entry: ScreenEntry) {
   if (state.tabs[entry.route] === entry) delete state.tabs[entry.route]
@@ -85,6 +86,7 @@ function failedToLoad(entry: ScreenEntry) {
   if (at < 0) return
   const previous = top()
   state.stack.splice(at, 1)
+  if (!state.stack.length && lastTab && state.tabs[lastTab.route] === lastTab) state.stack.push(lastTab)
   showTop(previous)
   closeSplash()
   platform.toolkit.toast(CODE_FETCH_FAILED, { duration: 3000 })
@@ -115,15 +117,23 @@ function mounted(entry: ScreenEntry) {
   if (entry.loaded) return
   entry.loaded = true
   run(entry, 'load', { ...entry.query })
-  if (top() === entry) run(entry, 'show')
+  if (top() === entry) show(entry)
   prefetchReachable(entry.def)
+}
+
+// The tab screen last shown: a tab whose code cannot be fetched gives way to it.
+let lastTab: ScreenEntry | undefined
+
+function show(entry: ScreenEntry) {
+  run(entry, 'show')
+  if (state.tabs[entry.route] === entry) lastTab = entry
 }
 
 function showTop(previous: ScreenEntry | undefined) {
   const now = top()
   if (previous === now) return
   if (previous && state.stack.includes(previous)) run(previous, 'hide')
-  if (now?.loaded) run(now, 'show')
+  if (now?.loaded) show(now)
   listeners.forEach((l) => l())
 }
 
@@ -242,6 +252,7 @@ export const navigator = {
   reset() {
     state.stack.splice(0)
     for (const key of Object.keys(state.tabs)) delete state.tabs[key]
+    lastTab = undefined
     state.quit = false
   },
 }
