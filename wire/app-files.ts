@@ -3,6 +3,13 @@
 
 export const APP_FILES = 'app-files.json'
 
+/**
+ * Also beside the assets: by screen route ("pages/x/x"), the files its code needs beyond what the
+ * page loads at start, so that they can be fetched before any of that code runs.
+ */
+export const SCREEN_FILES = 'screen-files.json'
+export type ScreenFiles = Record<string, string[]>
+
 export interface AppFiles {
   version: string
   /** Paths relative to the app's scope, index.html among them. */
