@@ -8,6 +8,19 @@ const SERVICE = 'pages/service/service'
 const DEMAND = 'pages/demand/demand'
 const DEMAND_CODE = '**/assets/demand-*.js'
 
+/** A signed-in phone on the service tab, once the board's code has been refused (until `unroute`). */
+async function serviceTabWithBoardCodeRefused() {
+  const phone = await journey.signedIn(createUser(journey.platform.ctx))
+  let refused = 0
+  await phone.page.route(DEMAND_CODE, (route) => {
+    refused += 1
+    return route.abort()
+  })
+  await phone.page.goto(`/#/${SERVICE}`)
+  await expect.poll(() => refused).toBeGreaterThan(0)
+  return phone
+}
+
 describe('the code of the screens one tap away', () => {
   it('is fetched after the screen on top has drawn, before any tap', async () => {
     const { page, errors, context } = await journey.phone()
@@ -32,14 +45,7 @@ describe('the code of the screens one tap away', () => {
   })
 
   it('changes nothing for the user when that fetch fails: the screen opens on the tap', async () => {
-    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
-    let refused = 0
-    await page.route(DEMAND_CODE, (route) => {
-      refused += 1
-      return route.abort()
-    })
-    await page.goto(`/#/${SERVICE}`)
-    await expect.poll(() => refused).toBeGreaterThan(0)
+    const { page, errors, context } = await serviceTabWithBoardCodeRefused()
     await page.unroute(DEMAND_CODE)
     expect(await screen(page, SERVICE).isVisible()).toBe(true)
     await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(0)
@@ -48,6 +54,22 @@ describe('the code of the screens one tap away', () => {
     await expect.poll(() => screen(page, DEMAND).getByText('暂无更多内容').isVisible()).toBe(true)
     expect(await page.getByText('页面加载失败，请检查网络连接').count()).toBe(0)
     // The aborted fetch is the browser's own console line, not the app's.
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+
+  it('opens the screen on a tap again once a tap whose code was cut off has said so and kept the user where they were', async () => {
+    const { page, errors, context } = await serviceTabWithBoardCodeRefused()
+    const board = page.getByRole('tab', { name: '信息台' })
+    await board.click()
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(1)
+    await expect.poll(() => topRoute(page)).toBe(SERVICE)
+    expect(await screen(page, SERVICE).isVisible()).toBe(true)
+    expect(await board.isVisible()).toBe(true)
+
+    await page.unroute(DEMAND_CODE)
+    await board.click()
+    await expect.poll(() => screen(page, DEMAND).getByText('暂无更多内容').isVisible()).toBe(true)
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
     await context.close()
   })

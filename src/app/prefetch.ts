@@ -1,6 +1,5 @@
-import { SCREEN_FILES, type ScreenFiles } from '../../wire/app-files'
-import { onFirstUse } from '../platform/first-use'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
+import { screenFiles } from './screen-code'
 import { loadRefresher } from './shell/refresher'
 
 // A screen's code is fetched on its first use: on a slow network the first tap that opens it waits a
@@ -20,35 +19,11 @@ function whenIdle(run: () => void) {
   else setTimeout(run, 0)
 }
 
-// Some browsers keep a module whose fetch failed as failed for the rest of the page's life: a
-// prefetch cut off by the network would fail the screen's own load too, at every tap. So the built
-// app first fetches the screen's files into the HTTP cache, and runs its code from there only once
-// every one has come. A fetch that fails leaves nothing behind: the screen's own load asks again.
-const screenFiles = onFirstUse(async () => {
-  const answer = await fetch(SCREEN_FILES)
-  if (!answer.ok) throw new Error(`${SCREEN_FILES}: ${answer.status}`)
-  return (await answer.json()) as ScreenFiles
-})
-
-async function cached(file: string): Promise<boolean> {
-  const answer = await fetch(file)
-  // Read whole, so that the file is in the cache, not only its headers.
-  if (answer.ok) await answer.arrayBuffer()
-  return answer.ok
-}
-
-async function fetched(def: ScreenDef): Promise<boolean> {
-  // Only a production build writes the list; the development server builds each module when asked.
-  if (import.meta.env.MODE !== 'production') return true
-  const files = (await screenFiles())[def.route] ?? []
-  return (await Promise.all(files.map(cached))).every(Boolean)
-}
-
+// A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of
+// each screen's files comes first, so that no code runs before its files have all come.
 function fetchCode(def: ScreenDef) {
-  fetched(def)
-    .then(async (all) => {
-      if (all) await def.load()
-    })
+  screenFiles()
+    .then(() => def.load())
     .catch(() => undefined)
   if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
 }

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { onFirstUse } from '../platform/first-use'
+import { screenCode } from './screen-code'
 
 export interface ScreenFlags {
   /** Index in the tab bar, for the three tab screens. */
@@ -58,8 +59,9 @@ const routeOf = (name: string) => `pages/${name}/${name}`
 export const screens: ScreenDef[] = table.map(([name, title, flags, opens = []]) => {
   const load = modules[`../pages/${name}/${name}.vue`]
   if (!load) throw new Error(`screen ${name} has no component`)
+  const route = routeOf(name)
   // One fetch of a screen's code, shared by its opening and the prefetch; a failed one is asked again.
-  return { route: routeOf(name), title, flags, opens: opens.map(routeOf), load: onFirstUse(load) }
+  return { route, title, flags, opens: opens.map(routeOf), load: onFirstUse(() => screenCode(route, load)) }
 })
 
 export const ENTRY_ROUTE = 'pages/bootAnimation/bootAnimation'
