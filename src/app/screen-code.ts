@@ -19,11 +19,21 @@ export const screenFiles = onFirstUse(async () => {
   return known
 })
 
-async function cached(file: string): Promise<void> {
-  const answer = await fetch(file)
-  if (!answer.ok) throw new Error(`${file}: ${answer.status}`)
-  // Read whole, so that the file is in the cache, not only its headers.
-  await answer.arrayBuffer()
+// Screens share most of their files: each is fetched once, and again only after a fetch that failed.
+const fetching = new Map<string, Promise<void>>()
+
+function cached(file: string): Promise<void> {
+  let done = fetching.get(file)
+  if (!done) {
+    done = fetch(file).then(async (answer) => {
+      if (!answer.ok) throw new Error(`${file}: ${answer.status}`)
+      // Read whole, so that the file is in the cache, not only its headers.
+      await answer.arrayBuffer()
+    })
+    done.catch(() => fetching.delete(file))
+    fetching.set(file, done)
+  }
+  return done
 }
 
 /** Runs `load` once the screen's files are in the HTTP cache, where the list names them. */
