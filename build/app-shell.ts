@@ -1,9 +1,9 @@
 // Build steps of the installable app: the list of files each build consists of, the files of each
-// screen, and the service worker compiled into one stable file at the scope root.
+// module loaded on first use, and the service worker compiled into one stable file at the scope root.
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
-import { APP_FILES, SCREEN_FILES, type AppFiles, type ScreenFiles } from '../wire/app-files'
+import { APP_FILES, CODE_FILES, type AppFiles, type CodeFiles } from '../wire/app-files'
 import { WORKER_FILE } from '../src/platform/app-cache'
 import { BACKGROUND_COLOR, THEME_COLOR } from '../src/app/theme'
 
@@ -42,10 +42,10 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-const SCREEN_MODULE = /\/src\/(pages\/([^/]+)\/\2)\.vue$/
+const LAZY_MODULE = /\/src\/(.+)\.(?:vue|ts)$/
 
-/** Each screen's chunk with the chunks it imports and their styles, less what the start has loaded. */
-export function screenFiles(bundle: Rollup.OutputBundle): ScreenFiles {
+/** Each chunk loaded on first use with the chunks it imports and their styles, less what the start has loaded. */
+export function codeFiles(bundle: Rollup.OutputBundle): CodeFiles {
   const chunks = new Map<string, Rollup.OutputChunk>()
   for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file)
   const graph = (from: string, into = new Set<string>()) => {
@@ -55,13 +55,13 @@ export function screenFiles(bundle: Rollup.OutputBundle): ScreenFiles {
     return into
   }
   const atStart = new Set([...chunks.values()].filter((c) => c.isEntry).flatMap((c) => [...graph(c.fileName)]))
-  const lists: ScreenFiles = {}
+  const lists: CodeFiles = {}
   for (const chunk of chunks.values()) {
-    const route = chunk.facadeModuleId?.match(SCREEN_MODULE)?.[1]
-    if (!route || !chunk.isDynamicEntry) continue
+    const module = chunk.facadeModuleId?.match(LAZY_MODULE)?.[1]
+    if (!module || !chunk.isDynamicEntry) continue
     const scripts = [...graph(chunk.fileName)].filter((file) => !atStart.has(file))
     const styles = scripts.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])])
-    lists[route] = [...scripts, ...styles].sort()
+    lists[module] = [...scripts, ...styles].sort()
   }
   return lists
 }
@@ -108,9 +108,9 @@ export function appShell(options: { version: string; worker: string }): Plugin {
     async generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await compileWorker(options.worker) })
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` })
-      this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle)) })
+      this.emitFile({ type: 'asset', fileName: CODE_FILES, source: JSON.stringify(codeFiles(bundle)) })
       // What this hook emits is not in the bundle yet: the two lists beside the assets are named here.
-      const emitted = [...Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== WORKER_FILE), MANIFEST_FILE, SCREEN_FILES]
+      const emitted = [...Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== WORKER_FILE), MANIFEST_FILE, CODE_FILES]
       const copied = config.publicDir ? filesUnder(config.publicDir) : []
       const list: AppFiles = { version: options.version, files: [...new Set([...emitted, ...copied])].sort() }
       this.emitFile({ type: 'asset', fileName: APP_FILES, source: `${JSON.stringify(list, null, 1)}\n` })

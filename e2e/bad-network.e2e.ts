@@ -225,3 +225,26 @@ describe('a create whose answer was lost', () => {
     await context.close()
   })
 })
+
+describe('the broker client cut off on its way', () => {
+  it('connects once its code can come, having said so once', async () => {
+    const user = createUser(journey.platform.ctx)
+    const { page, errors, context } = await journey.signedIn(user)
+    let refused = 0
+    await page.route('**/assets/broker-client-*.js', (route) => {
+      refused += 1
+      return route.abort()
+    })
+    await openWithUser(page, `/#/${MINE}`)
+    await toast(page, '连接失败，您可能在其他终端已登录')
+    // The client is tried again every second: each time its code is asked for anew, and refused.
+    await expect.poll(() => refused, { timeout: 5000 }).toBeGreaterThan(1)
+    expect(journey.platform.ctx.broker.isOnline(user.id)).toBe(false)
+
+    await page.unroute('**/assets/broker-client-*.js')
+    await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 10000 }).toBe(true)
+    expect(await page.getByText('连接失败，您可能在其他终端已登录').count()).toBeLessThanOrEqual(1)
+    expect(errors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+})

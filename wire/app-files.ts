@@ -4,11 +4,12 @@
 export const APP_FILES = 'app-files.json'
 
 /**
- * Also beside the assets: by screen route ("pages/x/x"), the files its code needs beyond what the
- * page loads at start, so that they can be fetched before any of that code runs.
+ * Also beside the assets: for each module loaded on first use, by its path under src/ without the
+ * extension ("pages/x/x" for a screen), the files its code needs beyond what the page loads at start,
+ * so that they can be fetched before any of that code runs.
  */
-export const SCREEN_FILES = 'screen-files.json'
-export type ScreenFiles = Record<string, string[]>
+export const CODE_FILES = 'code-files.json'
+export type CodeFiles = Record<string, string[]>
 
 export interface AppFiles {
   version: string

@@ -1,5 +1,5 @@
+import { codeFiles } from '../platform/lazy-code'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
-import { screenFiles } from './screen-code'
 import { loadRefresher } from './shell/refresher'
 
 // A screen's code is fetched on its first use: on a slow network the first tap that opens it waits a
@@ -22,7 +22,7 @@ function whenIdle(run: () => void) {
 // A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of
 // each screen's files comes first, so that no code runs before its files have all come.
 function fetchCode(def: ScreenDef) {
-  screenFiles()
+  codeFiles()
     .then(() => def.load())
     .catch(() => undefined)
   if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)

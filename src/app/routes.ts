@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import { onFirstUse } from '../platform/first-use'
-import { screenCode } from './screen-code'
+import { lazyCode } from '../platform/lazy-code'
 
 export interface ScreenFlags {
   /** Index in the tab bar, for the three tab screens. */
@@ -61,7 +61,7 @@ export const screens: ScreenDef[] = table.map(([name, title, flags, opens = []])
   if (!load) throw new Error(`screen ${name} has no component`)
   const route = routeOf(name)
   // One fetch of a screen's code, shared by its opening and the prefetch; a failed one is asked again.
-  return { route, title, flags, opens: opens.map(routeOf), load: onFirstUse(() => screenCode(route, load)) }
+  return { route, title, flags, opens: opens.map(routeOf), load: onFirstUse(() => lazyCode(route, load)) }
 })
 
 export const ENTRY_ROUTE = 'pages/bootAnimation/bootAnimation'

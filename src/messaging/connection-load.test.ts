@@ -8,11 +8,11 @@ import { connect, destroyConnection } from './connection'
 
 // The broker client's code is fetched with the first connection, and the network may be gone at that moment.
 let offline = true
-vi.doMock('mqtt', async (original) => {
+vi.doMock('./broker-client', async (original) => {
   if (offline) throw new Error('Failed to fetch dynamically imported module')
   return original()
 })
-afterAll(() => vi.doUnmock('mqtt'))
+afterAll(() => vi.doUnmock('./broker-client'))
 
 const local = platformForFile(startTestPlatform)
 

@@ -174,8 +174,9 @@ describe.each(kinds)('messaging connection against %s', (_name, start) => {
     const bob = createUser(local.ctx)
     signIn(alice)
     if (waitForClient) {
-      // The client is made as soon as the library and the dispatch have loaded.
-      await Promise.all([import('mqtt'), import('./dispatch')])
+      // The client is made as soon as the library and the dispatch have loaded, within the same task.
+      await import('./broker-client')
+      await new Promise((resolve) => setTimeout(resolve, 0))
       const trying = madeFor(alice).at(-1)
       expect(trying?.client.connected).toBe(false)
     }

@@ -7,6 +7,7 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
+import { codeFiles, lazyCode } from '../platform/lazy-code'
 import { platform } from '../platform/platform'
 import { MessageType, clientId, userTopic, type ChatEnvelope } from '../../wire/envelope'
 import { enqueue, flush, type Carrier } from './outbox'
@@ -104,7 +105,7 @@ export async function sendQueued(): Promise<void> {
   if (way) await flush(way)
 }
 
-function attach(made: MqttClient, userId: UserId, dispatch: typeof import('./dispatch').dispatch): void {
+function attach(made: MqttClient, userId: UserId, dispatch: typeof import('./broker-client').dispatch): void {
   const isCurrent = () => client === made
   made.on('connect', () => {
     if (!isCurrent()) return
@@ -146,13 +147,15 @@ export function connect(userId: UserId): void {
 }
 
 // The library is large: it loads with the first connection, never with the boot screen, and what
-// handles the messages comes with it.
+// handles the messages comes with it. Its files come into the cache first, so that a load cut off
+// leaves nothing behind for the next try.
 function make(userId: UserId, mine: number): void {
-  making = Promise.all([import('mqtt'), import('./dispatch')]).then(
-    ([mqtt, { dispatch }]) => {
+  const code = codeFiles().then(() => lazyCode('messaging/broker-client', () => import('./broker-client')))
+  making = code.then(
+    ({ connectClient, dispatch }) => {
       if (mine !== generation) return
       clientUser = userId
-      client = mqtt.connect(settings.brokerUrl, options(userId))
+      client = connectClient(settings.brokerUrl, options(userId))
       attach(client, userId, dispatch)
     },
     () => {

@@ -1,0 +1,44 @@
+import { CODE_FILES, type CodeFiles } from '../../wire/app-files'
+import { onFirstUse } from './first-use'
+
+// Some browsers keep a module whose fetch failed as failed for the rest of the page's life: a load of
+// a screen's code cut off by the network would fail at every later tap too. So, once the build's list
+// of the files of each module loaded on first use is at hand, a module's files are first fetched into
+// the HTTP cache and its code runs from there only when every one has come; a fetch that fails leaves
+// nothing behind. The first screen does not wait for the list: it loads as it is.
+
+let known: CodeFiles | undefined
+
+/** The build's list, fetched once it is first asked for; a fetch that fails is made again next time. */
+export const codeFiles = onFirstUse(async () => {
+  // Only a production build writes the list, beside its page; the development server, and the modules
+  // run without a page (the benchmarks' phones), load each module as it is asked for.
+  if (import.meta.env.MODE !== 'production' || typeof document === 'undefined') return (known = {})
+  const answer = await fetch(CODE_FILES)
+  if (!answer.ok) throw new Error(`${CODE_FILES}: ${answer.status}`)
+  known = (await answer.json()) as CodeFiles
+  return known
+})
+
+// Modules share most of their files: each is fetched once, and again only after a fetch that failed.
+const fetching = new Map<string, Promise<void>>()
+
+function cached(file: string): Promise<void> {
+  let done = fetching.get(file)
+  if (!done) {
+    done = fetch(file).then(async (answer) => {
+      if (!answer.ok) throw new Error(`${file}: ${answer.status}`)
+      // Read whole, so that the file is in the cache, not only its headers.
+      await answer.arrayBuffer()
+    })
+    done.catch(() => fetching.delete(file))
+    fetching.set(file, done)
+  }
+  return done
+}
+
+/** Runs `load` once the files of `module` ("pages/x/x", "messaging/broker-client") are in the HTTP cache, where the list names them. */
+export async function lazyCode<T>(module: string, load: () => Promise<T>): Promise<T> {
+  await Promise.all((known?.[module] ?? []).map(cached))
+  return load()
+}
