@@ -5,6 +5,7 @@ import { connect, destroyConnection, doPublish, sendQueued } from '../messaging/
 import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
+import { lazyCode } from '../platform/lazy-code'
 import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
 import { markChatUnread } from './tabbar'
@@ -101,6 +102,6 @@ export async function onShow(): Promise<void> {
     return
   }
   // The check runs after the position is known, so its code need not come with the first screen.
-  const { checkUpdate } = await import('./update')
+  const { checkUpdate } = await lazyCode('app/update', () => import('./update'))
   await checkUpdate()
 }

@@ -1,5 +1,6 @@
 import type { Position } from './location'
 import { lonLatOf } from '../../wire/lon-lat'
+import { lazyCode } from './lazy-code'
 
 /** A point of the map view, longitude and latitude in decimal degrees. */
 export interface LonLat {
@@ -63,7 +64,7 @@ export function formatLonLat(point: LonLat): string {
 // Leaflet is loaded only when the first map view is made, so it stays out of the boot bundle.
 export const browserMap: MapProvider = {
   async create(container, options) {
-    const { createLeafletView } = await import('./map-leaflet')
+    const { createLeafletView } = await lazyCode('platform/map-leaflet', () => import('./map-leaflet'))
     return createLeafletView(container, options)
   },
 }

@@ -2,6 +2,7 @@ import { StorageKeys } from '../app/storage-keys'
 import { browserAudio, type AudioPlayer } from './audio'
 import { browserDialer, type Dialer } from './dialer'
 import { onFirstUse } from './first-use'
+import { lazyCode } from './lazy-code'
 import type { Geocoder } from './geocoder'
 import { browserLocation, type LocationProvider } from './location'
 import { browserMap, type MapProvider } from './map'
@@ -38,10 +39,10 @@ export interface Platform {
 }
 
 // None of these is needed to draw the first screen.
-const social = onFirstUse(() => import('./social').then((m) => m.browserSocial))
-const notifier = onFirstUse(() => import('./notifications').then((m) => m.browserNotifier))
-const updater = onFirstUse(() => import('./updater').then((m) => m.browserUpdater))
-const geocoder = onFirstUse(() => import('./geocoder').then((m) => m.browserGeocoder))
+const social = onFirstUse(() => lazyCode('platform/social', () => import('./social')).then((m) => m.browserSocial))
+const notifier = onFirstUse(() => lazyCode('platform/notifications', () => import('./notifications')).then((m) => m.browserNotifier))
+const updater = onFirstUse(() => lazyCode('platform/updater', () => import('./updater')).then((m) => m.browserUpdater))
+const geocoder = onFirstUse(() => lazyCode('platform/geocoder', () => import('./geocoder')).then((m) => m.browserGeocoder))
 
 const browser: Platform = {
   toolkit: browserToolkit,

@@ -1,5 +1,6 @@
 import type { ToastWrapperInstance } from 'vant'
 import { onFirstUse } from './first-use'
+import { lazyCode } from './lazy-code'
 
 // Toasts, dialogs, pickers, the action sheet and the picture viewer load on first use: none is needed
 // to draw the first screen, and together they would weigh on every start. Styles are listed file by
@@ -45,7 +46,7 @@ export async function fetched<T>(load: () => Promise<T>): Promise<T | null> {
     return null
   }
 }
-const loadQuestions = () => import('./toolkit-questions').then((m) => m.questions)
+const loadQuestions = () => lazyCode('platform/toolkit-questions', () => import('./toolkit-questions')).then((m) => m.questions)
 
 export interface ToastOptions {
   /** Display time in ms. */

@@ -1,4 +1,5 @@
 import { settings } from '../app/settings'
+import { lazyCode } from './lazy-code'
 
 export interface DownloadResult {
   status: number
@@ -75,7 +76,7 @@ export const browserUpdater: Updater = {
   async install(pkg) {
     try {
       // Its code is fetched now, and the network may have gone since the download.
-      const { installPackage } = await import('./app-install')
+      const { installPackage } = await lazyCode('platform/app-install', () => import('./app-install'))
       return await installPackage(pkg)
     } catch {
       return false

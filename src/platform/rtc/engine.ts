@@ -1,5 +1,6 @@
 import { settings } from '../../app/settings'
 import { StreamUpdateType, type RtcStreamInfo, type RtcUser } from '../../../wire/room'
+import { lazyCode } from '../lazy-code'
 
 export { StreamUpdateType }
 export type { RtcStreamInfo, RtcUser }
@@ -74,7 +75,7 @@ export function webRtc(token: () => string): RtcProvider {
     async createEngine(profile) {
       if (!rtc.available) throw new Error('当前设备不支持通话')
       if (!Number.isInteger(profile.appID) || !/^[0-9a-f]{64}$/i.test(profile.appSign)) throw new Error('通话引擎参数无效')
-      const { openWebEngine } = await import('./web-engine')
+      const { openWebEngine } = await lazyCode('platform/rtc/web-engine', () => import('./web-engine'))
       const engine = await openWebEngine(settings.rtcUrl, token())
       engines.set(engine, () => engine.destroy())
       return engine
