@@ -9,15 +9,17 @@ import { onFirstUse } from './first-use'
 
 let known: CodeFiles | undefined
 
-/** The build's list, fetched once it is first asked for; a fetch that fails is made again next time. */
-export const codeFiles = onFirstUse(async () => {
+/** Fetches the build's list, once it is first asked for; a fetch that fails is made again next time. */
+export const codeFiles = onFirstUse(async (): Promise<void> => {
   // Only a production build writes the list, beside its page; the development server, and the modules
   // run without a page (the benchmarks' phones), load each module as it is asked for.
-  if (import.meta.env.MODE !== 'production' || typeof document === 'undefined') return (known = {})
+  if (import.meta.env.MODE !== 'production' || typeof document === 'undefined') {
+    known = {}
+    return
+  }
   const answer = await fetch(CODE_FILES)
   if (!answer.ok) throw new Error(`${CODE_FILES}: ${answer.status}`)
   known = (await answer.json()) as CodeFiles
-  return known
 })
 
 // Modules share most of their files: each is fetched once, and again only after a fetch that failed.
