@@ -6,9 +6,17 @@ import { ApiError, NOT_SIGNED_IN } from './envelope'
 // Tokens are stored as their SHA-256 only, so a copy of the database signs nobody in.
 const hash = (token: string) => digest('sha256', token, 'hex')
 
+/** A token unused for longer than this signs nobody in: a phone lost or wiped leaves no session for good. */
+export const TOKEN_IDLE_DAYS = 30
+const DAY_MS = 24 * 60 * 60 * 1000
+const today = () => Math.floor(Date.now() / DAY_MS)
+
+/** A new token for the user; the tokens everybody has left unused too long go meanwhile. */
 export function issueToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)').run(hash(token), userId)
+  const day = today()
+  db.prepare('DELETE FROM tokens WHERE used_day < ?').run(day - TOKEN_IDLE_DAYS)
+  db.prepare('INSERT INTO tokens (token_hash, user_id, used_day) VALUES (?, ?, ?)').run(hash(token), userId, day)
   return token
 }
 
@@ -21,11 +29,22 @@ export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, hash(keep))
 }
 
-/** The user a token names, or null. */
+/** The user a token names, or null; each use keeps the token from expiring. */
 export function userIdOfToken(db: Db, token: string | undefined | null): number | null {
   if (!token) return null
-  const row = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(hash(token)) as { user_id: number } | undefined
-  return row?.user_id ?? null
+  const tokenHash = hash(token)
+  const row = db.prepare('SELECT user_id, used_day FROM tokens WHERE token_hash = ?').get(tokenHash) as
+    | { user_id: number; used_day: number }
+    | undefined
+  if (!row) return null
+  const day = today()
+  if (row.used_day < day - TOKEN_IDLE_DAYS) {
+    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+    return null
+  }
+  // One write a day at most, so that a request costs no write for its token.
+  if (row.used_day !== day) db.prepare('UPDATE tokens SET used_day = ? WHERE token_hash = ?').run(day, tokenHash)
+  return row.user_id
 }
 
 export function bearerToken(req: FastifyRequest): string {

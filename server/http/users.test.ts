@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { rawClient } from '../broker/testing'
 import { sendNotice } from '../notices'
 import { call, certifyProvider, createUser } from '../testing'
+import { TOKEN_IDLE_DAYS } from './auth'
 import { platformForFile } from '../test-platform'
 
 const local = platformForFile()
@@ -123,6 +124,28 @@ describe('tokens and ownership', () => {
     expect((await call(local.url, 'POST', '/logout', { token: user.token })).json.code).toBe(200)
     expect((await rename(user.token)).json.code).toBe(401)
     expect((await me(user.token)).json.data).toEqual({ userId: null })
+  })
+
+  it('keeps a token in use and forgets one left unused past its days', async () => {
+    const [kept, lapsed, bystander] = [createUser(local.ctx), createUser(local.ctx), createUser(local.ctx)]
+    const idle = (user: { id: number }, days: number) =>
+      local.ctx.db.prepare('UPDATE tokens SET used_day = used_day - ? WHERE user_id = ?').run(days, user.id)
+    const held = (user: { id: number }) => local.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').pluck().get(user.id)
+
+    // Each use starts its days again: twice the idle days in all, but never as many unused.
+    idle(kept, TOKEN_IDLE_DAYS)
+    expect((await me(kept.token)).json.data.userId).toBe(kept.id)
+    idle(kept, TOKEN_IDLE_DAYS)
+    expect((await me(kept.token)).json.data.userId).toBe(kept.id)
+
+    idle(lapsed, TOKEN_IDLE_DAYS + 1)
+    expect((await call(local.url, 'PUT', '/user/updateNickName?nickName=x', { token: lapsed.token })).json.code).toBe(401)
+    expect(held(lapsed)).toBe(0)
+
+    // Nobody's lapsed token stays behind once anybody signs in.
+    idle(bystander, TOKEN_IDLE_DAYS + 1)
+    expect((await loginAs(kept.phone, 'abc12345')).json.code).toBe(200)
+    expect([held(bystander), held(kept)]).toEqual([0, 2])
   })
 
   it('changes only the caller\'s own name, avatar and password, whatever else the request names', async () => {

@@ -38,4 +38,9 @@ export const steps = [
   `ALTER TABLE users ADD COLUMN deleted_at TEXT`,
   // Each upload sums what its owner already keeps.
   `CREATE INDEX objects_owner ON objects(owner_id)`,
+  // A token left unused for long expires: the day of its last use, counted from 1970, tells when.
+  // The tokens held at the upgrade count as used that day.
+  `ALTER TABLE tokens ADD COLUMN used_day INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_day = CAST(strftime('%s', 'now') AS INTEGER) / 86400;
+  CREATE INDEX tokens_used ON tokens(used_day)`,
 ] as const
