@@ -28,10 +28,12 @@ let view: RecordedMapView
 let position: Position | null
 // While set, the phone's position is on its way until the test resolves it.
 let slowPosition: Promise<Position> | null
+let windowHeight: number
 
 beforeEach(async () => {
   position = { latitude: 39.909, longitude: 116.39742 }
   slowPosition = null
+  windowHeight = 994
   const map = fakeMap()
   const client = fakeClient(
     {
@@ -41,7 +43,7 @@ beforeEach(async () => {
       },
       // a phone 375 px wide whose page (under title and tab bar) is 900 px high
       system: {
-        info: () => ({ windowWidth: 375, windowHeight: 994, screenWidth: 375, screenHeight: 994, pixelRatio: 2, platform: 'web' }),
+        info: () => ({ windowWidth: 375, windowHeight, screenWidth: 375, screenHeight: windowHeight, pixelRatio: 2, platform: 'web' }),
         online: () => true,
         onOnline: () => () => undefined,
       },
@@ -74,6 +76,7 @@ async function search(text = '') {
 }
 
 const names = () => wrapper.findAll('.provider .name').map((n) => n.text())
+const heights = () => [wrapper.get('.map-view').attributes('style'), wrapper.get('.provider-list').attributes('style')]
 const pager = () => wrapper.find('.van-pagination')
 const emptyState = () => wrapper.find('[data-testid="empty-state"]')
 
@@ -195,7 +198,6 @@ describe('the service tab', () => {
   })
 
   it('switches the map between 500 and 900 units, giving the list what is left', async () => {
-    const heights = () => [wrapper.get('.map-view').attributes('style'), wrapper.get('.provider-list').attributes('style')]
     const [smallMap, longList] = heights()
     await wrapper.get('[aria-label="切换地图大小"]').trigger('click')
     const [largeMap, shortList] = heights()
@@ -203,6 +205,15 @@ describe('the service tab', () => {
     expect([longList, shortList]).toEqual(['height: 500px;', 'height: 300px;'])
     await wrapper.get('input.search-input').trigger('focus')
     expect(heights()).toEqual([smallMap, longList])
+  })
+
+  it('gives a short window\'s map its whole height until the first search, then room for two rows', async () => {
+    // A page 568 px high: 500 units of map leave the list less than two rows.
+    windowHeight = 662
+    await wrapper.get('input.search-input').trigger('focus')
+    expect(heights()).toEqual(['height: 250px;', 'height: 168px;'])
+    await search('开锁')
+    expect(heights()).toEqual(['height: 196px;', 'height: 268px;'])
   })
 
   it('moves the view, not the search centre, to a tapped list item', async () => {
