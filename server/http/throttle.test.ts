@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +7,7 @@ import { openDb } from '../db/db'
 import { startPlatformProcess } from '../platform-process'
 import { testSettings } from '../settings'
 import { call, createUser } from '../testing'
-import { TRY_LATER } from './throttle'
+import { TRY_LATER, Throttle, attempt } from './throttle'
 
 // Each case gets a platform of its own: the budgets it spends are those of this machine's address.
 let local: LocalPlatform | undefined
@@ -85,5 +85,28 @@ describe('the SMS throttle', () => {
     expect(wrong.every((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toBe(true)
     const code = (await (await fetch(`${local!.url}/dev/sms?phone=${phones[0]}`)).json()).code
     expect((await register(phones[0], sent[0], code)).json.msg).toBe(TRY_LATER)
+  })
+})
+
+describe('the keys a throttle keeps', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps no key of a refused attempt, and lets go of the keys whose window has ended', () => {
+    vi.useFakeTimers()
+    const [phones, address] = [new Throttle(5, 60_000), new Throttle(2, 60_000)]
+    // One address spraying phone numbers: once its budget is spent, none of them is kept.
+    for (let i = 0; i < 1000; i++) {
+      try {
+        attempt([phones, `phone ${i}`], [address, 'one address'])
+      } catch (e) {
+        expect((e as Error).message).toBe(TRY_LATER)
+      }
+    }
+    expect([phones.size, address.size]).toEqual([2, 1])
+
+    for (let i = 0; i < 20_000; i++) attempt([phones, `address ${i}`])
+    vi.advanceTimersByTime(60_000)
+    attempt([phones, 'later'])
+    expect(phones.size).toBe(1)
   })
 })

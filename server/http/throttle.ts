@@ -7,30 +7,55 @@ import { fail } from './envelope'
 export const TRY_LATER = '尝试次数过多，请稍后再试'
 
 const MINUTE = 60 * 1000
-// Past this many keys, windows that have ended are swept out so that sprayed keys cannot pile up.
+// Keys whose window has ended are swept out once there are this many: again when the keys outgrow
+// twice what the last sweep kept, or a window after it. Sprayed keys cannot pile up, and a map of
+// live keys is not walked again at every attempt.
 const SWEEP_AT = 10_000
 
 interface Count {
   n: number
   until: number
-  budget: number
 }
 
 export class Throttle {
   private readonly used = new Map<string, Count>()
+  private sweepAt = SWEEP_AT
+  private sweptAt = 0
 
   constructor(
     private readonly budget: number,
     private readonly windowMs: number,
   ) {}
 
-  /** The live count of the key, fresh when its window has ended. */
-  count(key: string): Count {
+  /** How many keys it holds. */
+  get size(): number {
+    return this.used.size
+  }
+
+  private live(key: string, now: number): Count | undefined {
+    const c = this.used.get(key)
+    return c && c.until > now ? c : undefined
+  }
+
+  spent(key: string): boolean {
+    return (this.live(key, Date.now())?.n ?? 0) >= this.budget
+  }
+
+  /** Counts one attempt against the key, in a fresh window when its last has ended. */
+  take(key: string): Count {
     const now = Date.now()
-    if (this.used.size > SWEEP_AT) for (const [k, c] of this.used) if (c.until <= now) this.used.delete(k)
-    const live = this.used.get(key)
-    const c = live && live.until > now ? live : { n: 0, until: now + this.windowMs, budget: this.budget }
-    this.used.set(key, c)
+    const size = this.used.size
+    if (size >= this.sweepAt || (size >= SWEEP_AT && now >= this.sweptAt + this.windowMs)) {
+      for (const [k, c] of this.used) if (c.until <= now) this.used.delete(k)
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.used.size)
+      this.sweptAt = now
+    }
+    let c = this.live(key, now)
+    if (!c) {
+      c = { n: 0, until: now + this.windowMs }
+      this.used.set(key, c)
+    }
+    c.n += 1
     return c
   }
 }
@@ -40,11 +65,13 @@ export interface Attempt {
   succeeded(): void
 }
 
-/** Counts one attempt against each throttle's key; refuses, counting none, when any budget is spent. */
+/**
+ * Counts one attempt against each throttle's key; refuses when any budget is spent, counting none and
+ * keeping no key of it, so that refused requests cost no memory.
+ */
 export function attempt(...budgets: [Throttle, string][]): Attempt {
-  const counts = budgets.map(([throttle, key]) => throttle.count(key))
-  if (counts.some((c) => c.n >= c.budget)) fail(TRY_LATER)
-  for (const c of counts) c.n += 1
+  if (budgets.some(([throttle, key]) => throttle.spent(key))) fail(TRY_LATER)
+  const counts = budgets.map(([throttle, key]) => throttle.take(key))
   return { succeeded: () => counts.forEach((c) => (c.n = Math.max(0, c.n - 1))) }
 }
 
