@@ -87,6 +87,10 @@ export class SqlitePersistence {
   readonly #commit: (calls: Call[]) => Outcome[]
   // Each topic filter's subscribers by client id, in the table's order (first subscribed first).
   readonly #subscribers = new Map<string, Map<string, Subscriber>>()
+  // The filters with wildcards, and each client's filters: a publication and a client's clean-up
+  // look at these, not at every user's topic.
+  readonly #wildcards = new Set<string>()
+  readonly #filtersOf = new Map<string, Set<string>>()
 
   /**
    * `queueLimit` bounds each client's queue of deliveries: past it the oldest are dropped and
@@ -163,13 +167,24 @@ export class SqlitePersistence {
 
   #remember(clientId: string, { topic, qos, rh, rap, nl }: Subscription): void {
     let clients = this.#subscribers.get(topic)
-    if (!clients) this.#subscribers.set(topic, (clients = new Map()))
+    if (!clients) {
+      this.#subscribers.set(topic, (clients = new Map()))
+      if (isWildcard(topic)) this.#wildcards.add(topic)
+    }
     clients.set(clientId, { clientId, topic, qos, rh, rap, nl })
+    let filters = this.#filtersOf.get(clientId)
+    if (!filters) this.#filtersOf.set(clientId, (filters = new Set()))
+    filters.add(topic)
   }
 
   #forget(clientId: string, topic: string): void {
     const clients = this.#subscribers.get(topic)
-    if (clients?.delete(clientId) && clients.size === 0) this.#subscribers.delete(topic)
+    if (clients?.delete(clientId) && clients.size === 0) {
+      this.#subscribers.delete(topic)
+      this.#wildcards.delete(topic)
+    }
+    const filters = this.#filtersOf.get(clientId)
+    if (filters?.delete(topic) && filters.size === 0) this.#filtersOf.delete(clientId)
   }
 
   #queue(call: Call): void {
@@ -269,7 +284,7 @@ export class SqlitePersistence {
     const take = (clients: Map<string, Subscriber>) => {
       for (const sub of clients.values()) if (sub.qos > 0) found.push({ ...sub })
     }
-    for (const [filter, clients] of this.#subscribers) if (isWildcard(filter) && topicMatches(filter, topic)) take(clients)
+    for (const filter of this.#wildcards) if (topicMatches(filter, topic)) take(this.#subscribers.get(filter)!)
     const exact = this.#subscribers.get(topic)
     if (exact && !isWildcard(topic)) take(exact)
     return found
@@ -277,7 +292,7 @@ export class SqlitePersistence {
 
   /** Drops the client from the in-memory copy of the subscriptions. */
   #forgetSubscriber(id: string): void {
-    for (const [topic, clients] of this.#subscribers) if (clients.has(id)) this.#forget(id, topic)
+    for (const topic of this.#filtersOf.get(id) ?? []) this.#forget(id, topic)
   }
 
   cleanSubscriptions(client: ClientRef): Promise<ClientRef> {
