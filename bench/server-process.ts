@@ -1,7 +1,8 @@
 // A server of the benchmarks in a process of its own, so that neither it nor the phones measure the
 // other's work: the local platform on a file database, or the messaging floor, a bare Fastify route
 // with one prepared insert into a file database beside a bare aedes broker with no hooks. It sends
-// its address, then answers each request for users with that many fresh ones.
+// its address, then answers each request for users with that many fresh ones. The platform may start
+// with broker sessions kept for users who have not come back, as a platform that has run for long does.
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { Aedes } from 'aedes'
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import { createPlatform } from '../server/app'
+import { openDb } from '../server/db/db'
 import { testSettings } from '../server/settings'
 import { createUser, type TestUser } from '../server/testing'
 
@@ -19,7 +21,18 @@ export type ServerKind = 'platform' | 'floor'
 export type ServerMessage = { url: string } | { users: TestUser[] }
 export type BenchRequest = { users: number }
 
+/** Each kept session is one subscription to its user's own topic, as every phone leaves behind. */
+function keepSessions(dataDir: string, count: number) {
+  const db = openDb(dataDir)
+  const insert = db.prepare("INSERT INTO broker_subscriptions (client_id, topic, qos, wildcard, options) VALUES (?, ?, 1, 0, '{\"qos\":1}')")
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(`app_vesk_gone${i}`, `vesk_T_gone${i}`)
+  })()
+  db.close()
+}
+
 async function platform(dataDir: string) {
+  keepSessions(dataDir, Number(process.argv[3] || 0))
   const local = await createPlatform(testSettings({ dataDir }))
   return { url: local.url, users: (n: number) => Array.from({ length: n }, () => createUser(local.ctx)) }
 }

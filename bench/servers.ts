@@ -11,8 +11,12 @@ export interface BenchServer {
   close(): Promise<void>
 }
 
-export async function startServer(kind: ServerKind): Promise<BenchServer> {
-  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [kind], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+/** `keptSessions`: broker sessions of users long gone that the platform keeps from its start. */
+export async function startServer(kind: ServerKind, keptSessions = 0): Promise<BenchServer> {
+  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [kind, String(keptSessions)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  })
   const next = () =>
     new Promise<ServerMessage>((resolve, reject) => {
       child.once('message', (m) => resolve(m as ServerMessage))
