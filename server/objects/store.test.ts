@@ -64,6 +64,8 @@ describe('the object store', () => {
       expect(res.status, path).toBe(200)
       expect(res.headers.get('content-type'), path).toContain(type)
       expect((await res.arrayBuffer()).byteLength, path).toBeGreaterThan(0)
+      const part = await fetch(`${local.url}/files/${path}`, { headers: { Range: 'bytes=0-9' } })
+      expect([part.status, (await part.arrayBuffer()).byteLength], path).toEqual([206, 10])
     }
     // The names every plain object inherits name no file either.
     for (const path of ['vesk/images/chat/../../../server/app.ts', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {

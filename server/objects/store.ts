@@ -4,12 +4,13 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { UploadPrefix, type UploadedFile } from '../../wire/objects'
 import type { Ctx } from '../context'
 import { requireUser } from '../http/auth'
 import { ApiError, fail, ok } from '../http/envelope'
+import { byteRange, partOf, type ByteRange } from './byte-range'
 
 const UPLOAD_PREFIXES: readonly string[] = Object.values(UploadPrefix)
 
@@ -46,7 +47,8 @@ interface Blobs {
   receive(source: Readable): Promise<Received>
   /** Keeps a file the platform made itself, whole. */
   put(key: string, data: Buffer): void
-  get(key: string): Readable | Buffer | undefined
+  /** The file, or the part of it, when it is there. */
+  get(key: string, range?: ByteRange): Readable | Buffer | undefined
 }
 
 /** A pass-through that counts the bytes and keeps the first few, read in `seen`. */
@@ -77,7 +79,10 @@ function blobs(dataDir: string): Blobs {
         return { size: data.length, head: data.subarray(0, HEAD_BYTES), keep: (k) => void map.set(k, data), drop: () => undefined }
       },
       put: (k, data) => void map.set(k, data),
-      get: (k) => map.get(k),
+      get: (k, range) => {
+        const data = map.get(k)
+        return data && partOf(data, range)
+      },
     }
   }
   const dir = join(dataDir, 'objects')
@@ -106,9 +111,9 @@ function blobs(dataDir: string): Blobs {
       writeFileSync(draft, data, { flag: 'wx' })
       renameSync(draft, join(dir, name(k)))
     },
-    get: (k) => {
+    get: (k, range) => {
       const path = join(dir, name(k))
-      return existsSync(path) ? createReadStream(path) : undefined
+      return existsSync(path) ? createReadStream(path, range) : undefined
     },
   }
 }
@@ -200,10 +205,29 @@ export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     // so its video player may read a file only when any origin is allowed to.
     reply.header('Access-Control-Allow-Origin', '*')
     const fixed = FIXED.get(key)
-    if (fixed) return reply.type(fixed).send(readFileSync(join(fixedDir, key.slice('vesk/'.length))))
+    if (fixed) {
+      const data = readFileSync(join(fixedDir, key.slice('vesk/'.length)))
+      return answerFile(req, reply, fixed, data.length, (range) => partOf(data, range))
+    }
     const row = ctx.db.prepare('SELECT mime, size FROM objects WHERE key = ?').get(key) as { mime: string; size: number } | undefined
-    const data = row && store.get(key)
-    if (!row || !data) throw new ApiError(404, '文件不存在')
-    return reply.type(row.mime).send(data)
+    if (!row) throw new ApiError(404, '文件不存在')
+    return answerFile(req, reply, row.mime, row.size, (range) => store.get(key, range))
   })
+}
+
+/** Sends the file whole, or the part of it the request's `Range` asks for. */
+function answerFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  mime: string,
+  size: number,
+  read: (range?: ByteRange) => Readable | Buffer | undefined,
+) {
+  const range = byteRange(req.headers.range, size)
+  if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+  const data = read(range ?? undefined)
+  if (!data) throw new ApiError(404, '文件不存在')
+  reply.type(mime).header('Accept-Ranges', 'bytes')
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+  return reply.header('Content-Length', range ? range.end - range.start + 1 : size).send(data)
 }

@@ -79,6 +79,23 @@ describe('uploads on disk', () => {
     expect([served.status, (await served.arrayBuffer()).byteLength]).toEqual([200, PNG.length + 2 * piece.length])
   })
 
+  it('are served whole or in the parts a video player asks for', async () => {
+    await onDisk()
+    const user = createUser(local!.ctx)
+    const body = Buffer.concat([PNG, Buffer.from('0123456789')])
+    const { pathname } = new URL((await whole(user, body)).data.url)
+    const get = async (range?: string) => {
+      const res = await fetch(`${local!.url}${pathname}`, { headers: range ? { Range: range } : {} })
+      const h = (name: string) => res.headers.get(name)
+      return [res.status, h('content-range'), h('content-length'), h('accept-ranges'), Buffer.from(await res.arrayBuffer()).toString('latin1')]
+    }
+    const text = (from: number, to?: number) => body.subarray(from, to).toString('latin1')
+    expect(await get()).toEqual([200, null, '18', 'bytes', text(0)])
+    expect(await get('bytes=8-11')).toEqual([206, 'bytes 8-11/18', '4', 'bytes', '0123'])
+    expect(await get('bytes=-2')).toEqual([206, 'bytes 16-17/18', '2', 'bytes', '89'])
+    expect((await get('bytes=18-')).slice(0, 2)).toEqual([416, 'bytes */18'])
+  })
+
   it('leave nothing behind when refused, and a start sweeps away what a crash left', async () => {
     const disk = await onDisk({ uploadLimit: 1024 }, (dataDir) => {
       mkdirSync(join(dataDir, 'objects', 'incoming'), { recursive: true })
