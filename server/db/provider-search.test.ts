@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { distanceKm } from '../geo/gazetteer'
 import { likePattern, openDb, type Db } from './db'
-import { FEW_MATCHES, SEARCH_SQL, searchProviders } from './provider-search'
+import { FEW_MATCHES, SEARCH_SQL, SUGGESTION_SQL, searchProviders, suggestedNames } from './provider-search'
 import { CENTRE } from '../seed/providers'
 
 const ITEMS = ['保洁', '日常保洁', '擦玻璃', '100%满意', 'a_b清洗', 'Piano调音', '搬家', '开锁']
@@ -73,6 +73,13 @@ function expectSameAnswers(db: Db, keywords = KEYWORDS) {
         expect({ where, ids: answer.rows.map((r) => r.id), total: answer.total }).toEqual({ where, ids: want.ids, total: want.total })
         expect(answer.rows.map((r) => answer.distances.get(r.id))).toEqual(want.kms)
       }
+  // The names offered while typing: by definition, every distinct item name holding the text.
+  const byDefinition = db.prepare(
+    `SELECT item_name AS itemName FROM service_items WHERE item_name LIKE ? ESCAPE '\\'
+     GROUP BY item_name ORDER BY COUNT(*) DESC, item_name LIMIT ?`,
+  )
+  for (const keyword of keywords)
+    for (const limit of [1, 5]) expect(suggestedNames(db, keyword, limit), keyword).toEqual(byDefinition.all(likePattern(keyword), limit))
 }
 
 describe('provider search', () => {
@@ -118,8 +125,23 @@ describe('provider search', () => {
   })
 })
 
+describe('the names offered while typing', () => {
+  it('come from the names used most first, then from all the others in the order of their text', () => {
+    const db = openDb(':memory:')
+    const id = Number(db.prepare("INSERT INTO users (nick_name) VALUES ('x')").run().lastInsertRowid)
+    const item = db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, 1)')
+    for (let i = 0; i < 5; i++) ['保洁', '日常保洁', '搬家'].forEach((name) => item.run(id, name))
+    // Names used once that sort before "保洁（…）": the most used names stop short of those.
+    for (let i = 0; i < 2500; i++) item.run(id, `x${i}`)
+    for (const name of ['保洁（东城）', '保洁（西城）']) item.run(id, name)
+    expect(suggestedNames(db, '保洁', 5).map((r) => r.itemName)).toEqual(['保洁', '日常保洁', '保洁（东城）', '保洁（西城）'])
+    expect(suggestedNames(db, '保洁', 3).map((r) => r.itemName)).toEqual(['保洁', '日常保洁', '保洁（东城）'])
+    expect(suggestedNames(db, 'x2', 2).map((r) => r.itemName)).toEqual(['x2', 'x20'])
+  })
+})
+
 describe('the search statements', () => {
-  it('read providers, names and items through their indexes, never by a scan of a whole table', () => {
+  it('read providers, names, items and suggestions through their indexes, never by a scan of a whole table', () => {
     const db = fixture()
     const box = { bands: '[3990,3991]', west: 116.3, east: 116.5, south: 39.9, north: 39.92 }
     const match = { pattern: '%保洁%', keyword: '保洁' }
@@ -130,11 +152,15 @@ describe('the search statements', () => {
       [SEARCH_SQL.countMatches, match],
       [SEARCH_SQL.knownCount, match.pattern],
       [SEARCH_SQL.records, '[1,2,3]'],
+      [SUGGESTION_SQL.popular, { limit: 10 }],
+      [SUGGESTION_SQL.amongMostUsed, { pattern: match.pattern, limit: 10 }],
+      [SUGGESTION_SQL.byText, { ...match, limit: 10 }],
     ]
     for (const [sql, args] of statements) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(args) as { detail: string }[]).map((p) => p.detail)
-      // The table of distinct item names is small; a keyword inside a name is matched over it.
-      expect({ sql, scans: plan.filter((d) => /^SCAN (?!service_item_names|json_each|CONSTANT ROW)/.test(d)) }).toEqual({ sql, scans: [] })
+      // A subquery scanned is one the statement bounds itself (the names used most).
+      const scans = plan.filter((d) => /^SCAN (?!json_each|CONSTANT ROW|\(subquery)/.test(d) && !/USING (COVERING )?INDEX/.test(d))
+      expect({ sql, scans }).toEqual({ sql, scans: [] })
     }
   })
 })

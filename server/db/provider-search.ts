@@ -47,10 +47,39 @@ const IN_BOX = `c.lat_band IN (SELECT value FROM json_each(@bands)) AND c.servic
   AND c.service_lat BETWEEN @south AND @north`
 const MATCHES = `(EXISTS (SELECT 1 FROM service_items s WHERE s.user_id = c.user_id AND s.item_name LIKE @pattern ${ESCAPE})
   OR EXISTS (SELECT 1 FROM users u WHERE u.id = c.user_id AND u.nick_name LIKE @pattern ${ESCAPE}))`
-const MATCHING_NAMES = `SELECT item_name FROM service_item_names WHERE item_name LIKE @pattern ${ESCAPE}`
 // Every name holding the keyword holds the keyword's first piece (one or two characters, folded as LIKE folds).
+const FIRST_PIECE = 'lower(substr(@keyword, 1, 2))'
+const MATCHING_NAMES = `SELECT item_name FROM search_name_grams WHERE gram = ${FIRST_PIECE} AND item_name LIKE @pattern ${ESCAPE}`
 const BY_NICK = `SELECT g.user_id FROM search_nick_grams g JOIN users u ON u.id = g.user_id
-  WHERE g.gram = lower(substr(@keyword, 1, 2)) AND u.nick_name LIKE @pattern ${ESCAPE}`
+  WHERE g.gram = ${FIRST_PIECE} AND u.nick_name LIKE @pattern ${ESCAPE}`
+
+// The names used most, among which the names offered are looked for first.
+const MOST_USED = 2000
+
+/** The item names offered as the search box is typed in; their plans too stay on the indexes. */
+export const SUGGESTION_SQL = {
+  popular: 'SELECT item_name AS itemName FROM service_item_names ORDER BY uses DESC, item_name LIMIT @limit',
+  amongMostUsed: `SELECT item_name AS itemName FROM (SELECT item_name, uses FROM service_item_names ORDER BY uses DESC, item_name LIMIT ${MOST_USED})
+    WHERE item_name LIKE @pattern ${ESCAPE} ORDER BY uses DESC, item_name LIMIT @limit`,
+  // In the order of the piece's index, so that the first few found end the read.
+  byText: `SELECT item_name AS itemName FROM search_name_grams WHERE gram = ${FIRST_PIECE} AND item_name LIKE @pattern ${ESCAPE}
+    ORDER BY item_name LIMIT @limit`,
+}
+
+/**
+ * The item names holding `text`: those among the names used most, most used first, then the others
+ * in the order of their text. Without text, the names used most.
+ */
+export function suggestedNames(db: Db, text: string, limit: number): { itemName: string }[] {
+  type Row = { itemName: string }
+  if (text === '') return db.prepare(SUGGESTION_SQL.popular).all({ limit }) as Row[]
+  const pattern = likePattern(text)
+  const popular = db.prepare(SUGGESTION_SQL.amongMostUsed).all({ pattern, limit }) as Row[]
+  if (popular.length === limit) return popular
+  const shown = new Set(popular.map((r) => r.itemName))
+  const others = db.prepare(SUGGESTION_SQL.byText).all({ keyword: text, pattern, limit: limit + popular.length }) as Row[]
+  return [...popular, ...others.filter((r) => !shown.has(r.itemName))].slice(0, limit)
+}
 
 /** The search's statements; their plans stay on the indexes (the tests read them). */
 export const SEARCH_SQL = {

@@ -2,9 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ProviderDetail, ProviderRow as ProviderRecord, ServiceItem } from '../../wire/rest'
 import type { Ctx } from '../context'
-import { searchProviders, type ProviderRow } from '../db/provider-search'
+import { searchProviders, suggestedNames, type ProviderRow } from '../db/provider-search'
 import { fail, ok, page } from './envelope'
-import { likePattern } from '../db/db'
 import { integer, paging, real, text, type Input } from './input'
 import { TEXT_LIMITS } from '../../wire/limits'
 
@@ -26,13 +25,7 @@ function userIdOf(input: Input): number {
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/serviceItem/getItemListByName', async (req) => {
     const name = text(req.query as Input, 'itemName', '服务项目', { required: false, max: TEXT_LIMITS.serviceKeyword })
-    const rows = ctx.db
-      .prepare(
-        `SELECT item_name AS itemName FROM service_item_names WHERE item_name LIKE ? ESCAPE '\\'
-         ORDER BY uses DESC, item_name LIMIT ${SUGGESTIONS}`,
-      )
-      .all(likePattern(name)) as Pick<ServiceItem, 'itemName'>[]
-    return ok(rows)
+    return ok(suggestedNames(ctx.db, name, SUGGESTIONS) satisfies Pick<ServiceItem, 'itemName'>[])
   })
 
   app.get('/api/service/findServiceByKey', async (req) => {

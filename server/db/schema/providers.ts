@@ -133,4 +133,17 @@ export const steps = [
       AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.id, OLD.nick_name, 1 WHERE OLD.nick_name <> ''")}));
     INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT NEW.id, NEW.nick_name, 1 WHERE NEW.nick_name <> ''")};
   END`,
+  // Item names are found through their pieces too, as nicknames are: providers name their own services,
+  // so the distinct names grow with the providers.
+  `CREATE TABLE search_name_grams (gram TEXT NOT NULL, item_name TEXT NOT NULL, PRIMARY KEY (gram, item_name)) WITHOUT ROWID;
+  INSERT OR IGNORE INTO search_name_grams (gram, item_name) ${gramsOf("SELECT item_name, item_name, 1 FROM service_item_names WHERE item_name <> ''")};
+  CREATE TRIGGER search_name_added AFTER INSERT ON service_item_names BEGIN
+    INSERT OR IGNORE INTO search_name_grams (gram, item_name) ${gramsOf("SELECT NEW.item_name, NEW.item_name, 1 WHERE NEW.item_name <> ''")};
+  END;
+  CREATE TRIGGER search_name_removed AFTER DELETE ON service_item_names BEGIN
+    DELETE FROM search_name_grams WHERE item_name = OLD.item_name
+      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.item_name, OLD.item_name, 1 WHERE OLD.item_name <> ''")}));
+  END;
+  -- The suggestions for an empty box are the names used most.
+  CREATE INDEX service_item_names_uses ON service_item_names(uses DESC, item_name)`,
 ] as const
