@@ -1,7 +1,8 @@
 // Provider search through the HTTP route over a large platform: 100,000 and 1,000,000 providers with
-// three service items each spread over greater Beijing, a common keyword searched near the centre
-// (from the request sent to the answer read), warm, right after a write, and under a steady stream
-// of writes.
+// three service items each spread over greater Beijing, one provider in ten naming one of them in
+// words of its own, a common keyword searched near the centre (from the request sent to the answer
+// read), warm, right after a write, and under a steady stream of writes; and the item names offered
+// while the keyword is typed.
 import { createPlatform, type LocalPlatform } from '../server/app'
 import type { Db } from '../server/db/db'
 import { testSettings } from '../server/settings'
@@ -21,7 +22,11 @@ const SIZES = [100_000, 1_000_000]
 const TARGET_MS = 10
 const WRITES_PER_SECOND = 10
 
-/** Adds `providers` providers with three items each within 40 km of the centre, in one transaction. */
+/**
+ * Adds `providers` providers with three items each within 40 km of the centre, in one transaction.
+ * One in ten words one of its items in its own way (a name of its own, holding the common one), so
+ * that the distinct names grow with the providers, as where providers name their own services.
+ */
 function seed(db: Db, providers: number): void {
   const random = generator(providers)
   const pick = <T>(list: ArrayLike<T>) => list[Math.floor(random() * list.length)]
@@ -41,8 +46,9 @@ function seed(db: Db, providers: number): void {
       // about a quarter of the providers clean
       if (random() < 0.25) chosen.add(COMMON)
       while (chosen.size < 3) chosen.add(NAMES[1 + Math.floor(random() * (NAMES.length - 1))])
+      const own = random() < 0.1
       let index = 0
-      for (const name of chosen) item.run(id, name, index++)
+      for (const name of chosen) item.run(id, own && index === 0 ? `${name}（${n}）` : name, index++)
     }
   })()
 }
@@ -100,6 +106,20 @@ async function time(platform: LocalPlatform, keyword: string, runs: number, { pa
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), total, times, floorP50: quantile(floorTimes, 0.5) }
 }
 
+/** Times `runs` requests for the item names offered while `typed` is in the search box. */
+async function suggestions(platform: LocalPlatform, typed: string, runs: number) {
+  const url = `${platform.url}/prod-api/api/serviceItem/getItemListByName?itemName=${encodeURIComponent(typed)}`
+  const times: number[] = []
+  for (let i = 0; i < runs + 10; i++) {
+    const start = performance.now()
+    const answer = (await (await fetch(url)).json()) as { data: unknown[] }
+    if (i >= 10) times.push(performance.now() - start)
+    if (answer.data.length !== 10) throw new Error(`"${typed}" was offered ${answer.data.length} names`)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+}
+
 /** Searches back to back for `seconds` while a timer writes `WRITES_PER_SECOND` times a second. */
 async function underWrites(platform: LocalPlatform, write: () => void, seconds: number) {
   let writes = 0
@@ -146,6 +166,10 @@ export default async function run(): Promise<void> {
       console.log(`  a name "师傅" (total ${byName.total}): p50 ${ms(byName.p50)}, p99 ${ms(byName.p99)}`)
       const everything = await time(platform, '', 100, { before: write })
       console.log(`  an empty keyword right after a write (total ${everything.total}): p50 ${ms(everything.p50)}, p99 ${ms(everything.p99)}`)
+      const names = platform.ctx.db.prepare('SELECT COUNT(*) FROM service_item_names').pluck().get() as number
+      for (const typed of ['', '洁', COMMON]) {
+        console.log(line(`names offered for "${typed}" among ${names} distinct item names`, await suggestions(platform, typed, 100)))
+      }
     } finally {
       await platform.close()
     }
