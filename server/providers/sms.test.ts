@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPlatform, type LocalPlatform } from '../app'
 import { testSettings } from '../settings'
 import { call } from '../testing'
-import { latestSms } from './sms'
+import { STALE_CODES, latestSms } from './sms'
 
 let local: LocalPlatform | undefined
 afterEach(async () => {
@@ -29,5 +29,11 @@ describe('the SMS stand-in over a long run', () => {
     expect(codeRows()).toEqual(['13500001002', '13500001003'])
     expect(latestSms(local.ctx, '13500001001')).toBeUndefined()
     expect(latestSms(local.ctx, '13500001002')).toMatch(/^\d{6}$/)
+  })
+
+  it('finds the stale codes by their window, without reading every phone\'s row', async () => {
+    local = await createPlatform(testSettings())
+    const plan = local.ctx.db.prepare(`EXPLAIN QUERY PLAN ${STALE_CODES}`).all(0, 0) as { detail: string }[]
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING INDEX sms_codes_window')])
   })
 })

@@ -27,16 +27,16 @@ interface CodeRow {
   tries: number
 }
 
+/** The codes sent before their phone's current window (`?`) that have expired (`?`). */
+export const STALE_CODES = 'DELETE FROM sms_codes WHERE window_start <= ? AND expires_at < ? RETURNING phone'
+
 /**
  * Drops the codes nobody used that no longer count for anything: expired, and sent before the
  * current sending window of their phone. A sign-up abandoned half-way would otherwise keep its row
  * (and its outbox entry) for good.
  */
 function forgetStaleCodes(ctx: Ctx, now: number): void {
-  const gone = ctx.db
-    .prepare('DELETE FROM sms_codes WHERE expires_at < ? AND window_start <= ? RETURNING phone')
-    .pluck()
-    .all(now, now - SMS_SEND_WINDOW_MS) as string[]
+  const gone = ctx.db.prepare(STALE_CODES).pluck().all(now - SMS_SEND_WINDOW_MS, now) as string[]
   const outbox = outboxes.get(ctx.db)
   for (const phone of gone) outbox?.delete(phone)
 }

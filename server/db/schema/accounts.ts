@@ -15,4 +15,6 @@ export const steps: readonly string[] = [
   // How many codes a phone was sent in its current window: a new code must not buy endless guesses.
   `ALTER TABLE sms_codes ADD COLUMN sends INTEGER NOT NULL DEFAULT 1`,
   `ALTER TABLE sms_codes ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0`,
+  // Each code sent drops the stale ones: by this index, not by a read of every phone's row.
+  `CREATE INDEX sms_codes_window ON sms_codes(window_start)`,
 ]
