@@ -7,7 +7,7 @@ import { openDb } from '../db/db'
 import { startPlatformProcess } from '../platform-process'
 import { testSettings } from '../settings'
 import { call, createUser } from '../testing'
-import { TRY_LATER, Throttle, attempt } from './throttle'
+import { TRY_LATER, Throttle, addressKey, attempt } from './throttle'
 
 // Each case gets a platform of its own: the budgets it spends are those of this machine's address.
 let local: LocalPlatform | undefined
@@ -108,5 +108,27 @@ describe('the keys a throttle keeps', () => {
     vi.advanceTimersByTime(60_000)
     attempt([phones, 'later'])
     expect(phones.size).toBe(1)
+  })
+})
+
+describe('client addresses as throttle keys', () => {
+  it.each([
+    ['IPv4 as it is', '203.0.113.7', '203.0.113.7'],
+    ['IPv4 mapped into IPv6 as IPv4', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv6 by its first 64 bits', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['the same block written short, in capitals', '2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['zeros left out in the block itself', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['leading zeros and a zone', '2001:0db8:0001:0002::1%eth0', '2001:db8:1:2::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_name, ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it('count the addresses of one IPv6 block against one budget', () => {
+    const address = new Throttle(2, 60_000, addressKey)
+    attempt([address, '2001:db8:1:2::1'])
+    attempt([address, '2001:db8:1:2::2'])
+    expect(() => attempt([address, '2001:db8:1:2:ffff:ffff:ffff:ffff'])).toThrow(TRY_LATER)
+    expect(() => attempt([address, '2001:db8:1:3::1'])).not.toThrow()
   })
 })

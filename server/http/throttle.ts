@@ -1,6 +1,7 @@
 // Budgets of attempts per key (a phone, a client address) in a fixed window. An attempt is counted
 // when it starts, so that a burst of parallel attempts cannot all get in before the first one fails;
 // an attempt that succeeds is given back. A spent budget refuses at once, before any hashing.
+import { isIPv6 } from 'node:net'
 import type { Db } from '../db/db'
 import { fail } from './envelope'
 
@@ -22,9 +23,11 @@ export class Throttle {
   private sweepAt = SWEEP_AT
   private sweptAt = 0
 
+  /** `keyOf` tells which keys count as one. */
   constructor(
     private readonly budget: number,
     private readonly windowMs: number,
+    private readonly keyOf: (key: string) => string = (key) => key,
   ) {}
 
   /** How many keys it holds. */
@@ -33,7 +36,7 @@ export class Throttle {
   }
 
   private live(key: string, now: number): Count | undefined {
-    const c = this.used.get(key)
+    const c = this.used.get(this.keyOf(key))
     return c && c.until > now ? c : undefined
   }
 
@@ -53,7 +56,7 @@ export class Throttle {
     let c = this.live(key, now)
     if (!c) {
       c = { n: 0, until: now + this.windowMs }
-      this.used.set(key, c)
+      this.used.set(this.keyOf(key), c)
     }
     c.n += 1
     return c
@@ -75,6 +78,25 @@ export function attempt(...budgets: [Throttle, string][]): Attempt {
   return { succeeded: () => counts.forEach((c) => (c.n = Math.max(0, c.n - 1))) }
 }
 
+/**
+ * The key of a client address: an IPv6 address by its first 64 bits, the block one subscriber is
+ * usually handed whole, so that walking through it buys no new budget; IPv4 (mapped too) as it is.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.split('%')[0]
+  if (!isIPv6(address)) return ip
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1]
+  const [head, tail] = address.split('::')
+  const parts = (text: string | undefined) => (text ? text.split(':') : [])
+  const left = parts(head)
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - parts(tail).length)).fill('0'), ...parts(tail)]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
+}
+
 export interface Throttles {
   /** Wrong passwords, per phone. */
   signInPhone: Throttle
@@ -94,9 +116,9 @@ export function throttlesOf(db: Db): Throttles {
   if (!t) {
     t = {
       signInPhone: new Throttle(5, 15 * MINUTE),
-      signInAddress: new Throttle(20, 15 * MINUTE),
-      smsCheck: new Throttle(20, 15 * MINUTE),
-      smsSend: new Throttle(30, 60 * MINUTE),
+      signInAddress: new Throttle(20, 15 * MINUTE, addressKey),
+      smsCheck: new Throttle(20, 15 * MINUTE, addressKey),
+      smsSend: new Throttle(30, 60 * MINUTE, addressKey),
     }
     made.set(db, t)
   }
