@@ -81,6 +81,24 @@ describe('the outbox', () => {
     expect(second.outbox.deliveryState(written[2].envelope)).toBe('sent')
   })
 
+  it('delivers a message that local storage refuses to keep', async () => {
+    const kept = memoryStorage({ token: alice.token })
+    const full: KeyValueStorage = {
+      ...kept,
+      set: (key, value) => {
+        if (key === 'outbox') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        kept.set(key, value)
+      },
+    }
+    const received = await peer(bob)
+    const app = await launch(full)
+    const m = chat('存不下也要发')
+    app.events.emitAppEvent('sendMessage', m.topic, m.payload, 1)
+    await until(() => received.length === 1)
+    expect(received).toEqual(['存不下也要发'])
+    await until(() => app.outbox.deliveryState(m.envelope) === 'sent')
+  })
+
   it('marks a message the platform refused as failed, and a tap delivers it once', async () => {
     const storage = memoryStorage({ token: alice.token })
     const app = await launch(storage)
