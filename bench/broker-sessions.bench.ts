@@ -3,11 +3,9 @@
 // comes meanwhile waits for its return): from a bare phone's publication to its peer's receipt,
 // interleaved with the same on a platform keeping 1,000 sessions, the floor. Each platform runs in a
 // process of its own on a file database.
-import type { MqttClient } from 'mqtt'
-import { envelope, phone } from './phones'
-import { startServer, type BenchServer } from './servers'
+import { barePair } from './phones'
+import { startServer } from './servers'
 import { ms, summary, verdict } from './stats'
-import { userTopic } from '../wire/envelope'
 
 const FLOOR_SESSIONS = 1_000
 const KEPT_SESSIONS = 100_000
@@ -15,31 +13,10 @@ const WARM_UP = 1000
 const SAMPLES = 1000
 const TARGET_RATIO = 1.1
 
-async function pairOn(server: BenchServer) {
-  const [sender, receiver] = await server.users(2)
-  const url = `${server.url.replace('http', 'ws')}/mqtt`
-  const sending = await phone(url, sender)
-  const receiving = await phone(url, receiver)
-  let arrived: (() => void) | null = null
-  receiving.on('message', () => arrived?.())
-  return {
-    phones: [sending, receiving] as MqttClient[],
-    async run(i: number): Promise<number> {
-      const payload = envelope(sender, receiver, `s${i}`)
-      const t0 = performance.now()
-      await new Promise<void>((done) => {
-        arrived = done
-        sending.publish(userTopic(receiver.id), payload, { qos: 1 })
-      })
-      return performance.now() - t0
-    },
-  }
-}
-
 export default async function run(): Promise<void> {
   const servers = await Promise.all([startServer('platform', KEPT_SESSIONS), startServer('platform', FLOOR_SESSIONS)])
   try {
-    const pairs = await Promise.all(servers.map(pairOn))
+    const pairs = await Promise.all(servers.map((server) => barePair(server)))
     const samples: number[][] = [[], []]
     for (let i = 0; i < WARM_UP + SAMPLES; i++) {
       // The order turns each round, so that neither kind always goes first.

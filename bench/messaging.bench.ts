@@ -8,9 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { createServer as createViteServer } from 'vite'
 import type { LoadInput, LoadResult } from './load-phones'
-import { addMessageLog, envelope, phone } from './phones'
+import { addMessageLog, barePair, brokerOf, envelope, phone, timed } from './phones'
 import { startServer, type BenchServer } from './servers'
-import type { TestUser } from '../server/testing'
 import { ms, summary, verdict } from './stats'
 import { userTopic } from '../wire/envelope'
 
@@ -66,43 +65,6 @@ async function until(done: () => boolean, limit: number): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 5))
   }
   return true
-}
-
-const brokerOf = (server: BenchServer) => `${server.url.replace('http', 'ws')}/mqtt`
-
-/** Time from `send` until the receiver calls back through the hook `arrive` hands it. */
-async function timed(send: () => unknown, arrive: (done: () => void) => void): Promise<number> {
-  const t0 = performance.now()
-  await new Promise<void>((done) => {
-    arrive(done)
-    void send()
-  })
-  return performance.now() - t0
-}
-
-/**
- * Two bare phones of a server: a sample logs through `log`, then publishes to the other phone, and
- * ends when the other phone's client sees the publication.
- */
-async function barePair(server: BenchServer, log: (payload: string, sender: TestUser) => Promise<unknown>) {
-  const [sender, receiver] = await server.users(2)
-  const sending = await phone(brokerOf(server), sender)
-  const receiving = await phone(brokerOf(server), receiver)
-  let arrived: (() => void) | null = null
-  receiving.on('message', () => arrived?.())
-  return {
-    phones: [sending, receiving],
-    run: (i: number) => {
-      const payload = envelope(sender, receiver, `b${i}`)
-      return timed(
-        async () => {
-          await log(payload, sender)
-          sending.publish(userTopic(receiver.id), payload, { qos: 1 })
-        },
-        (done) => (arrived = done),
-      )
-    },
-  }
 }
 
 async function sequential(local: BenchServer, bare: BenchServer): Promise<void> {
