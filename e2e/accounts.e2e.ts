@@ -204,4 +204,25 @@ describe('accounts', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('signs in and stays signed in on a phone whose browser refuses to store site data', async () => {
+    const { page, errors, context } = await journey.phone()
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get: () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError')
+        },
+      })
+    })
+    const user = createUser(journey.platform.ctx, { nickName: '无痕' })
+    const mine = await openMine(page)
+    await screen(page, MINE).getByText('您未登录，点击登录').click()
+    await signIn(page, user.phone, 'abc12345')
+    expect(await mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain('无痕')
+    await page.goto('/#/pages/index/index')
+    await page.goto('/#/pages/mine/mine')
+    await expect.poll(() => mine.getByRole('button', { name: '退出登录' }).count()).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

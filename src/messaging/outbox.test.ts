@@ -3,8 +3,8 @@ import type { MqttClient } from 'mqtt'
 import { rawClient } from '../../server/broker/testing'
 import { createUser, type TestUser } from '../../server/testing'
 import { platformForFile } from '../../server/test-platform'
-import { memoryStorage, type KeyValueStorage } from '../platform/storage'
-import { startTestPlatform } from '../testing/platform'
+import { deviceStorage, memoryStorage, type KeyValueStorage } from '../platform/storage'
+import { refusingDevice, startTestPlatform } from '../testing/platform'
 
 const local = platformForFile(startTestPlatform)
 let alice: TestUser
@@ -82,16 +82,9 @@ describe('the outbox', () => {
   })
 
   it('delivers a message that local storage refuses to keep', async () => {
-    const kept = memoryStorage({ token: alice.token })
-    const full: KeyValueStorage = {
-      ...kept,
-      set: (key, value) => {
-        if (key === 'outbox') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-        kept.set(key, value)
-      },
-    }
+    const full = refusingDevice((key) => key === 'outbox', { token: alice.token })
     const received = await peer(bob)
-    const app = await launch(full)
+    const app = await launch(deviceStorage(() => full))
     const m = chat('存不下也要发')
     app.events.emitAppEvent('sendMessage', m.topic, m.payload, 1)
     await until(() => received.length === 1)

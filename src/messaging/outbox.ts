@@ -67,12 +67,8 @@ function shown(): Entry[] {
 
 function save(): void {
   const list = queue()
-  try {
-    if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list.map(storedForm)))
-    else platform.storage.remove(StorageKeys.outbox)
-  } catch {
-    // Local storage full or refused: the messages still go out from here; only a reload would lose them.
-  }
+  if (list.length) platform.storage.set(StorageKeys.outbox, JSON.stringify(list.map(storedForm)))
+  else platform.storage.remove(StorageKeys.outbox)
   written.value += 1
 }
 

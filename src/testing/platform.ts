@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { useOrigin } from '../app/settings'
 import { setPlatform, type Platform } from '../platform/platform'
-import { memoryStorage } from '../platform/storage'
+import { memoryStorage, type DeviceStorage } from '../platform/storage'
 import { browserSystem } from '../platform/system'
 import type { Toolkit } from '../platform/toolkit'
 import { createPlatform, type LocalPlatform } from '../../server/app'
@@ -101,4 +101,17 @@ export async function startTestPlatform(overrides: Partial<PlatformSettings> = {
   const local = await createPlatform(testSettings(overrides))
   useOrigin(local.url)
   return local
+}
+
+/** A device's local storage that refuses to write the keys `refuses` names, as a full one does. */
+export function refusingDevice(refuses: (key: string) => boolean, initial: Record<string, string> = {}): DeviceStorage {
+  const map = new Map(Object.entries(initial))
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => {
+      if (refuses(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      map.set(key, value)
+    },
+    removeItem: (key) => void map.delete(key),
+  }
 }
