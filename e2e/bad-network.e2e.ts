@@ -5,7 +5,7 @@ import type { APIResponse, Page, Route } from 'playwright-core'
 import { createUser } from '../server/testing'
 import { toast } from './controls'
 import { fillDemandForm } from './demand-form'
-import { certifiedUser, openWithUser, screen, setupJourneys } from './harness'
+import { certifiedUser, openWithUser, routeUntilLifted, screen, setupJourneys } from './harness'
 
 const journey = setupJourneys()
 
@@ -41,8 +41,11 @@ async function filledBooking(providerName: string, requesterName: string, descri
  */
 async function holdAnswers(page: Page, pattern: string, which: (url: string) => boolean) {
   const held: { route: Route; answer: Promise<APIResponse> }[] = []
-  await page.route(pattern, (route) => (which(route.request().url()) ? void held.push({ route, answer: route.fetch() }) : route.continue()))
+  const lift = await routeUntilLifted(page, pattern, (route) =>
+    which(route.request().url()) ? void held.push({ route, answer: route.fetch() }) : route.continue(),
+  )
   return {
+    lift,
     count: () => held.length,
     release: async () => {
       for (const { route, answer } of held.splice(0)) await route.fulfill({ response: await answer })
@@ -85,7 +88,7 @@ describe('on a slow network', () => {
     expect(await suggestions.getByRole('option').allTextContents()).toEqual(['保洁'])
 
     // A search closes the list; the answer for text typed before it does not open it again.
-    await page.unroute('**/getItemListByName**')
+    slow.lift()
     const late = await holdAnswers(page, '**/getItemListByName**', () => true)
     await box.fill('保')
     await expect.poll(() => late.count()).toBeGreaterThan(0)
@@ -155,7 +158,7 @@ describe('a form waiting for its pictures', () => {
     expect(await booking.getByTestId('picture-tile').count()).toBe(1)
 
     // The picture is chosen again on a clear way; the next tap books once, with both.
-    await page.unroute('**/files/upload')
+    uploads.lift()
     const again = page.waitForEvent('filechooser')
     await booking.getByTestId('add-picture').click()
     await (await again).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG })
@@ -231,7 +234,7 @@ describe('the broker client cut off on its way', () => {
     const user = createUser(journey.platform.ctx)
     const { page, errors, context } = await journey.signedIn(user)
     let refused = 0
-    await page.route('**/assets/broker-client-*.js', (route) => {
+    const codeBack = await routeUntilLifted(page, '**/assets/broker-client-*.js', (route) => {
       refused += 1
       return route.abort()
     })
@@ -241,7 +244,7 @@ describe('the broker client cut off on its way', () => {
     await expect.poll(() => refused, { timeout: 5000 }).toBeGreaterThan(1)
     expect(journey.platform.ctx.broker.isOnline(user.id)).toBe(false)
 
-    await page.unroute('**/assets/broker-client-*.js')
+    codeBack()
     await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 10000 }).toBe(true)
     expect(await page.getByText('连接失败，您可能在其他终端已登录').count()).toBeLessThanOrEqual(1)
     expect(errors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([])

@@ -1,7 +1,7 @@
 // What every browser journey needs: a local platform serving the built client, and chromium.
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import type { Ctx } from '../server/context'
 import { testSettings, type PlatformSettings } from '../server/settings'
@@ -136,4 +136,17 @@ export async function topRoute(page: Page): Promise<string> {
 /** The visible screen. */
 export function screen(page: Page, route: string) {
   return page.locator(`section.screen[data-route="${route}"]`)
+}
+
+/**
+ * Hands the page's requests for `url` to `handler` until the call it returns; from then on they go
+ * through. The route stays: Playwright's `unroute` can stall for good a request the page makes
+ * while it runs (a code file, the user's load), which no real network would do.
+ */
+export async function routeUntilLifted(page: Page, url: string, handler: (route: Route) => unknown): Promise<() => void> {
+  let lifted = false
+  await page.route(url, (route) => (lifted ? route.fallback() : handler(route)))
+  return () => {
+    lifted = true
+  }
 }

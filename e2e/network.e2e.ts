@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { call, createUser, type TestUser } from '../server/testing'
 import { chat, chatPhones, isOnline, say, texts } from './chat-steps'
-import { screen, setupJourneys, topRoute, type Phone } from './harness'
+import { routeUntilLifted, screen, setupJourneys, topRoute, type Phone } from './harness'
 
 const journey = setupJourneys()
 // Every phone keeps each toast text it ever showed in `window.toasts`.
@@ -59,10 +59,10 @@ describe('when the network fails', () => {
     expect([logged(a, '离线时写的'), logged(a, '离线第二条')]).toEqual([1, 1])
 
     // The log request fails while the way looks clear: a failed mark, and a tap sends it once.
-    await A.page.route('**/im/mnt/addMessageLog', (route) => route.fulfill({ status: 503, body: '' }))
+    const logBack = await routeUntilLifted(A.page, '**/im/mnt/addMessageLog', (route) => route.fulfill({ status: 503, body: '' }))
     await say(A.page, '要重发的')
     await expect.poll(() => stateOf(A.page, '要重发的')).toBe('failed')
-    await A.page.unroute('**/im/mnt/addMessageLog')
+    logBack()
     await chat(A.page).getByRole('button', { name: '发送失败，点击重发' }).click()
     await expect.poll(() => stateOf(A.page, '要重发的')).toBe('sent')
     await expect.poll(() => texts(B.page)).toEqual(['离线时写的', '离线第二条', '要重发的'])
@@ -111,14 +111,14 @@ describe('when the network fails', () => {
     const A = await journey.signedIn(a)
     await keepToasts(A)
     // The app starts in a dead spot: its user load gets no answer.
-    await A.page.route('**/getCurrentUserInfo', (route) => route.abort('internetdisconnected'))
+    const loadBack = await routeUntilLifted(A.page, '**/getCurrentUserInfo', (route) => route.abort('internetdisconnected'))
     const failed = A.page.waitForEvent('requestfailed', (r) => r.url().includes('/getCurrentUserInfo'))
     await A.page.goto(`/#/pages/chat/chat?otherId=${b.id}`)
     await failed
     await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(1)
 
     await A.context.setOffline(true)
-    await A.page.unroute('**/getCurrentUserInfo')
+    loadBack()
     await A.context.setOffline(false)
     await expect.poll(() => isOnline(journey, a), { timeout: 10000 }).toBe(true)
     await expect.poll(() => chat(A.page).getByText('连接中…').count()).toBe(0)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createUser } from '../server/testing'
-import { screen, setupJourneys, topRoute } from './harness'
+import { routeUntilLifted, screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
 
@@ -8,17 +8,17 @@ const SERVICE = 'pages/service/service'
 const DEMAND = 'pages/demand/demand'
 const DEMAND_CODE = '**/assets/demand-*.js'
 
-/** A signed-in phone on the service tab, once the board's code has been refused (until `unroute`). */
+/** A signed-in phone on the service tab, once the board's code has been refused (until `codeBack`). */
 async function serviceTabWithBoardCodeRefused() {
   const phone = await journey.signedIn(createUser(journey.platform.ctx))
   let refused = 0
-  await phone.page.route(DEMAND_CODE, (route) => {
+  const codeBack = await routeUntilLifted(phone.page, DEMAND_CODE, (route) => {
     refused += 1
     return route.abort()
   })
   await phone.page.goto(`/#/${SERVICE}`)
   await expect.poll(() => refused).toBeGreaterThan(0)
-  return phone
+  return { ...phone, codeBack }
 }
 
 describe('the code of the screens one tap away', () => {
@@ -45,8 +45,8 @@ describe('the code of the screens one tap away', () => {
   })
 
   it('changes nothing for the user when that fetch fails: the screen opens on the tap', async () => {
-    const { page, errors, context } = await serviceTabWithBoardCodeRefused()
-    await page.unroute(DEMAND_CODE)
+    const { page, errors, context, codeBack } = await serviceTabWithBoardCodeRefused()
+    codeBack()
     expect(await screen(page, SERVICE).isVisible()).toBe(true)
     await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(0)
 
@@ -59,7 +59,7 @@ describe('the code of the screens one tap away', () => {
   })
 
   it('opens the screen on a tap again once a tap whose code was cut off has said so and kept the user where they were', async () => {
-    const { page, errors, context } = await serviceTabWithBoardCodeRefused()
+    const { page, errors, context, codeBack } = await serviceTabWithBoardCodeRefused()
     const board = page.getByRole('tab', { name: '信息台' })
     await board.click()
     await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(1)
@@ -67,7 +67,7 @@ describe('the code of the screens one tap away', () => {
     expect(await screen(page, SERVICE).isVisible()).toBe(true)
     expect(await board.isVisible()).toBe(true)
 
-    await page.unroute(DEMAND_CODE)
+    codeBack()
     await board.click()
     await expect.poll(() => screen(page, DEMAND).getByText('暂无更多内容').isVisible()).toBe(true)
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
