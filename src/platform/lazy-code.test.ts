@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { REQUEST_TIMEOUT_MS } from './transport'
 
 const SRC = join(__dirname, '..')
 
@@ -22,5 +23,46 @@ describe('the modules loaded on first use', () => {
     )
     expect(named.length).toBeGreaterThan(8)
     for (const { key, target, found } of named) expect({ key, found }).toEqual({ key: target, found: true })
+  })
+})
+
+describe('the fetches of code loaded on first use', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllEnvs()
+    vi.unstubAllGlobals()
+  })
+
+  it('give up a fetch that stalls after the request time-out, and fetch again on the next use', async () => {
+    vi.resetModules()
+    vi.useFakeTimers()
+    vi.stubEnv('MODE', 'production')
+    vi.stubGlobal('document', {})
+    let stall = true
+    const asked: string[] = []
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+      asked.push(url)
+      if (!stall) return Promise.resolve(new Response(url.endsWith('.json') ? '{"m":["assets/m.js"]}' : 'export {}'))
+      return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    })
+    const { codeFiles, lazyCode } = await import('./lazy-code')
+    const load = vi.fn(async () => 'module')
+
+    const list = codeFiles()
+    const refused = expect(list).rejects.toThrow()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+    await refused
+    stall = false
+    await codeFiles()
+
+    stall = true
+    const code = lazyCode('m', load)
+    const codeRefused = expect(code).rejects.toThrow()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+    await codeRefused
+    expect(load).not.toHaveBeenCalled()
+    stall = false
+    expect(await lazyCode('m', load)).toBe('module')
+    expect(asked).toEqual(['code-files.json', 'code-files.json', 'assets/m.js', 'assets/m.js'])
   })
 })

@@ -1,5 +1,6 @@
 import { CODE_FILES, type CodeFiles } from '../../wire/app-files'
 import { onFirstUse } from './first-use'
+import { fetchWithin, isSuccessStatus, REQUEST_TIMEOUT_MS } from './transport'
 
 // Some browsers keep a module whose fetch failed as failed for the rest of the page's life: a load of
 // a screen's code cut off by the network would fail at every later tap too. So, once the build's list
@@ -17,10 +18,19 @@ export const codeFiles = onFirstUse(async (): Promise<void> => {
     known = {}
     return
   }
-  const answer = await fetch(CODE_FILES)
-  if (!answer.ok) throw new Error(`${CODE_FILES}: ${answer.status}`)
-  known = (await answer.json()) as CodeFiles
+  const list = await fetched(CODE_FILES)
+  // A page that is not the list (a portal's sign-in page, say) is no answer: the list is asked again.
+  if (list === null || typeof list !== 'object') throw new Error(`${CODE_FILES}: not a list`)
+  known = list as CodeFiles
 })
+
+// Within a request's time-out, like every other fetch: a fetch that stalls for good (a connection
+// dead on a mobile network) would otherwise hold every module loaded after it, and the broker's client.
+async function fetched(file: string): Promise<unknown> {
+  const { status, body } = await fetchWithin(file, {}, REQUEST_TIMEOUT_MS)
+  if (!isSuccessStatus(status)) throw new Error(`${file}: ${status}`)
+  return body
+}
 
 // Modules share most of their files: each is fetched once, and again only after a fetch that failed.
 const fetching = new Map<string, Promise<void>>()
@@ -28,11 +38,8 @@ const fetching = new Map<string, Promise<void>>()
 function cached(file: string): Promise<void> {
   let done = fetching.get(file)
   if (!done) {
-    done = fetch(file).then(async (answer) => {
-      if (!answer.ok) throw new Error(`${file}: ${answer.status}`)
-      // Read whole, so that the file is in the cache, not only its headers.
-      await answer.arrayBuffer()
-    })
+    // Read whole, so that the file is in the cache, not only its headers.
+    done = fetched(file).then(() => undefined)
     done.catch(() => fetching.delete(file))
     fetching.set(file, done)
   }
