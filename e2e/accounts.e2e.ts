@@ -219,7 +219,7 @@ describe('accounts', () => {
     await screen(page, MINE).getByText('您未登录，点击登录').click()
     await signIn(page, user.phone, 'abc12345')
     expect(await mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain('无痕')
-    await page.goto('/#/pages/index/index')
+    await page.goto('/#/pages/service/service')
     await page.goto('/#/pages/mine/mine')
     await expect.poll(() => mine.getByRole('button', { name: '退出登录' }).count()).toBe(1)
     expect(errors).toEqual([])

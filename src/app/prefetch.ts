@@ -1,4 +1,3 @@
-import { codeFiles } from '../platform/lazy-code'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { loadRefresher } from './shell/refresher'
 
@@ -19,12 +18,9 @@ function whenIdle(run: () => void) {
   else setTimeout(run, 0)
 }
 
-// A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of
-// each screen's files comes first, so that no code runs before its files have all come.
+// A fetch that fails changes nothing: the screen's own load asks again when it opens.
 function fetchCode(def: ScreenDef) {
-  codeFiles()
-    .then(() => def.load())
-    .catch(() => undefined)
+  def.load().catch(() => undefined)
   if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
 }
 

@@ -102,6 +102,7 @@ export async function onShow(): Promise<void> {
     return
   }
   // The check runs after the position is known, so its code need not come with the first screen.
-  const { checkUpdate } = await lazyCode('app/update', () => import('./update'))
-  await checkUpdate()
+  // Like its request, code that cannot come now is asked for at the next foregrounding.
+  const update = await lazyCode('app/update', () => import('./update')).catch(() => null)
+  await update?.checkUpdate()
 }

@@ -33,19 +33,42 @@ describe('the fetches of code loaded on first use', () => {
     vi.unstubAllGlobals()
   })
 
-  it('give up a fetch that stalls after the request time-out, and fetch again on the next use', async () => {
+  /** The module as a built page has it, over a network that answers as `network` says at each fetch. */
+  async function builtPage(network: () => 'up' | 'down' | 'stalled') {
     vi.resetModules()
-    vi.useFakeTimers()
     vi.stubEnv('MODE', 'production')
     vi.stubGlobal('document', {})
-    let stall = true
     const asked: string[] = []
     vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
       asked.push(url)
-      if (!stall) return Promise.resolve(new Response(url.endsWith('.json') ? '{"m":["assets/m.js"]}' : 'export {}'))
+      const now = network()
+      if (now === 'up') return Promise.resolve(new Response(url.endsWith('.json') ? '{"m":["assets/m.js"]}' : 'export {}'))
+      if (now === 'down') return Promise.reject(new TypeError('Failed to fetch'))
       return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
     })
-    const { codeFiles, lazyCode } = await import('./lazy-code')
+    return { asked, ...(await import('./lazy-code')) }
+  }
+
+  it('run nothing once the list has been asked for until it has come, and the first screen as it is before', async () => {
+    let network: 'up' | 'down' = 'up'
+    const { asked, codeFiles, lazyCode } = await builtPage(() => network)
+    const load = vi.fn(async () => 'module')
+    expect(await lazyCode('m', load)).toBe('module')
+    expect(asked).toEqual([])
+
+    network = 'down'
+    await expect(codeFiles()).rejects.toThrow()
+    await expect(lazyCode('m', load)).rejects.toThrow()
+    expect(load).toHaveBeenCalledTimes(1)
+    network = 'up'
+    expect(await lazyCode('m', load)).toBe('module')
+    expect(asked).toEqual(['code-files.json', 'code-files.json', 'code-files.json', 'assets/m.js'])
+  })
+
+  it('give up a fetch that stalls after the request time-out, and fetch again on the next use', async () => {
+    vi.useFakeTimers()
+    let stall = true
+    const { asked, codeFiles, lazyCode } = await builtPage(() => (stall ? 'stalled' : 'up'))
     const load = vi.fn(async () => 'module')
 
     const list = codeFiles()

@@ -6,12 +6,15 @@ import { fetchWithin, isSuccessStatus, REQUEST_TIMEOUT_MS } from './transport'
 // a screen's code cut off by the network would fail at every later tap too. So, once the build's list
 // of the files of each module loaded on first use is at hand, a module's files are first fetched into
 // the HTTP cache and its code runs from there only when every one has come; a fetch that fails leaves
-// nothing behind. The first screen does not wait for the list: it loads as it is.
+// nothing behind. What is asked for before the list (the first screen, as the page loads) loads as it
+// is; once the list has been asked for, every module waits for it.
 
 let known: CodeFiles | undefined
+let asked = false
 
 /** Fetches the build's list, once it is first asked for; a fetch that fails is made again next time. */
 export const codeFiles = onFirstUse(async (): Promise<void> => {
+  asked = true
   // Only a production build writes the list, beside its page; the development server, and the modules
   // run without a page (the benchmarks' phones), load each module as it is asked for.
   if (import.meta.env.MODE !== 'production' || typeof document === 'undefined') {
@@ -48,6 +51,7 @@ function cached(file: string): Promise<void> {
 
 /** Runs `load` once the files of `module` ("pages/x/x", "messaging/broker-client") are in the HTTP cache, where the list names them. */
 export async function lazyCode<T>(module: string, load: () => Promise<T>): Promise<T> {
+  if (asked) await codeFiles()
   await Promise.all((known?.[module] ?? []).map(cached))
   return load()
 }
