@@ -7,7 +7,6 @@ import { onLaunch, onShow } from './app/root'
 import { tabRoutes } from './app/routes'
 import { resolveUrl } from './app/route-url'
 import { registerAppWorker } from './platform/app-worker'
-import { codeFiles } from './platform/lazy-code'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -20,9 +19,6 @@ setTimeout(() => {
   const { route } = resolveUrl(start, undefined)
   if ((tabRoutes as readonly string[]).includes(route)) navigator.switchTab(start)
   else navigator.relaunch(start)
-  // The list of the code files comes right behind the first screen's code: nothing asked for after
-  // this loads without it.
-  codeFiles().catch(() => undefined)
   bindHistory()
   // By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
   if (import.meta.env.MODE === 'production') registerAppWorker()

@@ -1,3 +1,4 @@
+import { codeFiles } from '../platform/lazy-code'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { loadRefresher } from './shell/refresher'
 
@@ -18,9 +19,12 @@ function whenIdle(run: () => void) {
   else setTimeout(run, 0)
 }
 
-// A fetch that fails changes nothing: the screen's own load asks again when it opens.
+// A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
+// code files is asked for first: from then on, every module waits for it.
 function fetchCode(def: ScreenDef) {
-  def.load().catch(() => undefined)
+  codeFiles()
+    .then(() => def.load())
+    .catch(() => undefined)
   if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
 }
 

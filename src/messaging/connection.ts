@@ -7,7 +7,7 @@ import { settings } from '../app/settings'
 import { StorageKeys } from '../app/storage-keys'
 import { sameUser, useAppStore } from '../app/store'
 import type { UserId } from '../../wire/ids'
-import { lazyCode } from '../platform/lazy-code'
+import { codeFiles, lazyCode } from '../platform/lazy-code'
 import { platform } from '../platform/platform'
 import { MessageType, clientId, userTopic, type ChatEnvelope } from '../../wire/envelope'
 import { enqueue, flush, type Carrier } from './outbox'
@@ -150,7 +150,7 @@ export function connect(userId: UserId): void {
 // handles the messages comes with it. Its files come into the cache first, so that a load cut off
 // leaves nothing behind for the next try.
 function make(userId: UserId, mine: number): void {
-  const code = lazyCode('messaging/broker-client', () => import('./broker-client'))
+  const code = codeFiles().then(() => lazyCode('messaging/broker-client', () => import('./broker-client')))
   making = code.then(
     ({ connectClient, dispatch }) => {
       if (mine !== generation) return

@@ -6,8 +6,10 @@ import { fetchWithin, isSuccessStatus, REQUEST_TIMEOUT_MS } from './transport'
 // a screen's code cut off by the network would fail at every later tap too. So, once the build's list
 // of the files of each module loaded on first use is at hand, a module's files are first fetched into
 // the HTTP cache and its code runs from there only when every one has come; a fetch that fails leaves
-// nothing behind. What is asked for before the list (the first screen, as the page loads) loads as it
-// is; once the list has been asked for, every module waits for it.
+// nothing behind. The list is asked for by the broker client and, once the first screen has drawn, by
+// the prefetch of the screens one tap away (asked at the start, it would slow that screen). What is
+// asked for before (the first screen and its map, as the page loads) loads as it is; once the list has
+// been asked for, every module waits for it.
 
 let known: CodeFiles | undefined
 let asked = false
