@@ -8,6 +8,33 @@ const gramsOf = (people: string) => `SELECT gram, id FROM (
     WITH RECURSIVE p(id, nick, i) AS (${people} UNION ALL SELECT id, nick, i + 1 FROM p WHERE i < length(nick))
     SELECT lower(substr(nick, i, 1)) AS gram, id FROM p UNION ALL SELECT lower(substr(nick, i, 2)), id FROM p WHERE i < length(nick))`
 
+/** A table of the pieces of the `text` column of `table`'s rows, each piece beside the row's `key` (as `column`). */
+interface Grams {
+  name: string
+  column: string
+  type: 'INTEGER' | 'TEXT'
+  table: string
+  key: string
+  text: string
+}
+const NICK_GRAMS: Grams = { name: 'search_nick_grams', column: 'user_id', type: 'INTEGER', table: 'users', key: 'id', text: 'nick_name' }
+const NAME_GRAMS: Grams = { name: 'search_name_grams', column: 'item_name', type: 'TEXT', table: 'service_item_names', key: 'item_name', text: 'item_name' }
+
+// The trigger's row (NEW or OLD) as `gramsOf` reads it.
+const rowOf = (g: Grams, row: string) => `SELECT ${row}.${g.key}, ${row}.${g.text}, 1 WHERE ${row}.${g.text} <> ''`
+const gramsIn = (g: Grams, row: string) => `INSERT OR IGNORE INTO ${g.name} (gram, ${g.column}) ${gramsOf(rowOf(g, row))}`
+const gramsOut = (g: Grams, row: string) => `DELETE FROM ${g.name} WHERE ${g.column} = ${row}.${g.key}
+      AND gram IN (SELECT gram FROM (${gramsOf(rowOf(g, row))}))`
+/** The pieces' table, filled from the rows there, and kept as rows are added and removed (`trigger`_added, _removed). */
+const gramTable = (g: Grams, trigger: string) => `CREATE TABLE ${g.name} (gram TEXT NOT NULL, ${g.column} ${g.type} NOT NULL, PRIMARY KEY (gram, ${g.column})) WITHOUT ROWID;
+  INSERT OR IGNORE INTO ${g.name} (gram, ${g.column}) ${gramsOf(`SELECT ${g.key}, ${g.text}, 1 FROM ${g.table} WHERE ${g.text} <> ''`)};
+  CREATE TRIGGER ${trigger}_added AFTER INSERT ON ${g.table} BEGIN
+    ${gramsIn(g, 'NEW')};
+  END;
+  CREATE TRIGGER ${trigger}_removed AFTER DELETE ON ${g.table} BEGIN
+    ${gramsOut(g, 'OLD')};
+  END`
+
 const LIKE_PATTERN = `LIKE pattern ESCAPE '\\'`
 const hasItem = (id: string, except = '') =>
   `EXISTS (SELECT 1 FROM service_items s WHERE s.user_id = ${id}${except && ` AND s.id <> ${except}`} AND s.item_name ${LIKE_PATTERN})`
@@ -92,15 +119,7 @@ export const steps = [
   ALTER TABLE certifications ADD COLUMN lat_band INTEGER GENERATED ALWAYS AS (CAST(floor(service_lat * 100) AS INTEGER)) VIRTUAL;
   CREATE INDEX certifications_band ON certifications(lat_band, service_lon);
 
-  CREATE TABLE search_nick_grams (gram TEXT NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (gram, user_id)) WITHOUT ROWID;
-  INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT id, nick_name, 1 FROM users WHERE nick_name <> ''")};
-  CREATE TRIGGER search_nick_added AFTER INSERT ON users BEGIN
-    INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT NEW.id, NEW.nick_name, 1 WHERE NEW.nick_name <> ''")};
-  END;
-  CREATE TRIGGER search_nick_removed AFTER DELETE ON users BEGIN
-    DELETE FROM search_nick_grams WHERE user_id = OLD.id
-      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.id, OLD.nick_name, 1 WHERE OLD.nick_name <> ''")}));
-  END;
+  ${gramTable(NICK_GRAMS, 'search_nick')};
 
   CREATE TABLE search_counts (pattern TEXT PRIMARY KEY, total INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TRIGGER search_item_added AFTER INSERT ON service_items WHEN ${certified('NEW.user_id')} BEGIN
@@ -129,21 +148,12 @@ export const steps = [
   CREATE TRIGGER search_nick_changed AFTER UPDATE OF nick_name ON users BEGIN
     UPDATE search_counts SET total = total + (NEW.nick_name ${LIKE_PATTERN}) - (OLD.nick_name ${LIKE_PATTERN})
       WHERE (NEW.nick_name ${LIKE_PATTERN}) <> (OLD.nick_name ${LIKE_PATTERN}) AND ${certified('NEW.id')} AND NOT ${hasItem('NEW.id')};
-    DELETE FROM search_nick_grams WHERE user_id = OLD.id
-      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.id, OLD.nick_name, 1 WHERE OLD.nick_name <> ''")}));
-    INSERT OR IGNORE INTO search_nick_grams (gram, user_id) ${gramsOf("SELECT NEW.id, NEW.nick_name, 1 WHERE NEW.nick_name <> ''")};
+    ${gramsOut(NICK_GRAMS, 'OLD')};
+    ${gramsIn(NICK_GRAMS, 'NEW')};
   END`,
   // Item names are found through their pieces too, as nicknames are: providers name their own services,
   // so the distinct names grow with the providers.
-  `CREATE TABLE search_name_grams (gram TEXT NOT NULL, item_name TEXT NOT NULL, PRIMARY KEY (gram, item_name)) WITHOUT ROWID;
-  INSERT OR IGNORE INTO search_name_grams (gram, item_name) ${gramsOf("SELECT item_name, item_name, 1 FROM service_item_names WHERE item_name <> ''")};
-  CREATE TRIGGER search_name_added AFTER INSERT ON service_item_names BEGIN
-    INSERT OR IGNORE INTO search_name_grams (gram, item_name) ${gramsOf("SELECT NEW.item_name, NEW.item_name, 1 WHERE NEW.item_name <> ''")};
-  END;
-  CREATE TRIGGER search_name_removed AFTER DELETE ON service_item_names BEGIN
-    DELETE FROM search_name_grams WHERE item_name = OLD.item_name
-      AND gram IN (SELECT gram FROM (${gramsOf("SELECT OLD.item_name, OLD.item_name, 1 WHERE OLD.item_name <> ''")}));
-  END;
+  `${gramTable(NAME_GRAMS, 'search_name')};
   -- The suggestions for an empty box are the names used most.
   CREATE INDEX service_item_names_uses ON service_item_names(uses DESC, item_name)`,
 ] as const
