@@ -58,12 +58,11 @@ const MOST_USED = 2000
 
 /** The item names offered as the search box is typed in; their plans too stay on the indexes. */
 export const SUGGESTION_SQL = {
-  popular: 'SELECT item_name AS itemName FROM service_item_names ORDER BY uses DESC, item_name LIMIT @limit',
-  amongMostUsed: `SELECT item_name AS itemName FROM (SELECT item_name, uses FROM service_item_names ORDER BY uses DESC, item_name LIMIT ${MOST_USED})
+  popular: 'SELECT item_name FROM service_item_names ORDER BY uses DESC, item_name LIMIT @limit',
+  amongMostUsed: `SELECT item_name FROM (SELECT item_name, uses FROM service_item_names ORDER BY uses DESC, item_name LIMIT ${MOST_USED})
     WHERE item_name LIKE @pattern ${ESCAPE} ORDER BY uses DESC, item_name LIMIT @limit`,
   // In the order of the piece's index, so that the first few found end the read.
-  byText: `SELECT item_name AS itemName FROM search_name_grams WHERE gram = ${FIRST_PIECE} AND item_name LIKE @pattern ${ESCAPE}
-    ORDER BY item_name LIMIT @limit`,
+  byText: `${MATCHING_NAMES} ORDER BY item_name LIMIT @limit`,
 }
 
 /**
@@ -71,14 +70,14 @@ export const SUGGESTION_SQL = {
  * in the order of their text. Without text, the names used most.
  */
 export function suggestedNames(db: Db, text: string, limit: number): { itemName: string }[] {
-  type Row = { itemName: string }
-  if (text === '') return db.prepare(SUGGESTION_SQL.popular).all({ limit }) as Row[]
+  const names = (sql: string, params: object) => db.prepare(sql).pluck().all(params) as string[]
+  const offered = (found: string[]) => found.map((itemName) => ({ itemName }))
+  if (text === '') return offered(names(SUGGESTION_SQL.popular, { limit }))
   const pattern = likePattern(text)
-  const popular = db.prepare(SUGGESTION_SQL.amongMostUsed).all({ pattern, limit }) as Row[]
-  if (popular.length === limit) return popular
-  const shown = new Set(popular.map((r) => r.itemName))
-  const others = db.prepare(SUGGESTION_SQL.byText).all({ keyword: text, pattern, limit: limit + popular.length }) as Row[]
-  return [...popular, ...others.filter((r) => !shown.has(r.itemName))].slice(0, limit)
+  const popular = names(SUGGESTION_SQL.amongMostUsed, { pattern, limit })
+  if (popular.length === limit) return offered(popular)
+  const others = names(SUGGESTION_SQL.byText, { keyword: text, pattern, limit: limit + popular.length })
+  return offered([...new Set([...popular, ...others])].slice(0, limit))
 }
 
 /** The search's statements; their plans stay on the indexes (the tests read them). */
