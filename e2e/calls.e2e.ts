@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUser, type TestUser } from '../server/testing'
-import { screen, setupJourneys, topRoute, type Phone } from './harness'
+import { listening, screen, setupJourneys, topRoute, type Phone } from './harness'
 
 const journey = setupJourneys()
 let caller: TestUser
@@ -24,9 +24,7 @@ async function signedIn(user: TestUser, address: string): Promise<Phone> {
   const phone = await journey.signedIn(user)
   await phone.page.clock.install()
   await phone.page.goto(`/#/${address}`)
-  await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 15000 }).toBe(true)
-  // A first connection subscribes to its topic just after the broker accepts it; give that a moment.
-  await phone.page.waitForTimeout(500)
+  await listening(journey, user.id)
   return phone
 }
 

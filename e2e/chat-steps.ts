@@ -1,9 +1,9 @@
 // What the chat journeys do on a phone: reach the chat screen, read it, write in it, and wait for a
-// peer's broker connection.
-import { afterAll, expect } from 'vitest'
+// phone's broker connection.
+import { afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { TestUser } from '../server/testing'
-import { screen, type Journey, type Phone } from './harness'
+import { listening, screen, type Journey, type Phone } from './harness'
 
 export const chat = (page: Page) => screen(page, 'pages/chat/chat')
 export const texts = (page: Page) => chat(page).locator('[data-testid="message"] .content').allTextContents()
@@ -17,8 +17,8 @@ export async function say(page: Page, text: string) {
 export const isOnline = (journey: Journey, user: TestUser) => journey.platform.ctx.broker.isOnline(user.id)
 
 /**
- * Opens signed-in phones for a file's journeys, each at its address once the platform sees its broker
- * connection, and closes them after the file's last journey. `prepare` runs before the address opens;
+ * Opens signed-in phones for a file's journeys, each at its address once its broker connection listens,
+ * and closes them after the file's last journey. `prepare` runs before the address opens;
  * what it answers is handed back with the phone.
  */
 export function chatPhones<T extends object = object>(journey: Journey, prepare: (phone: Phone) => Promise<T | void> = async () => undefined) {
@@ -31,7 +31,7 @@ export function chatPhones<T extends object = object>(journey: Journey, prepare:
     phones.push(phone)
     const extra = await prepare(phone)
     await phone.page.goto(address)
-    await expect.poll(() => isOnline(journey, user), { timeout: 10000 }).toBe(true)
+    await listening(journey, user.id)
     return { ...phone, ...(extra as T) }
   }
 }

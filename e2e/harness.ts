@@ -6,6 +6,7 @@ import { createPlatform, type LocalPlatform } from '../server/app'
 import type { Ctx } from '../server/context'
 import { testSettings, type PlatformSettings } from '../server/settings'
 import { certifyProvider, createUser, type TestUser } from '../server/testing'
+import { clientId } from '../wire/envelope'
 import { findChromium } from './chromium'
 
 /**
@@ -126,6 +127,19 @@ export async function openWithUser(page: Page, address: string) {
   const userLoaded = page.waitForResponse((r) => r.url().includes('/getCurrentUserInfo'))
   await page.goto(address)
   await userLoaded
+}
+
+/**
+ * Waits until the user's phone is connected to the broker and subscribed to its topic: what the
+ * platform sends the user before that reaches nobody, as a first connection has no session yet.
+ */
+export async function listening(journey: Journey, userId: number): Promise<void> {
+  const subscription = journey.platform.ctx.db.prepare('SELECT 1 FROM broker_subscriptions WHERE client_id = ?').pluck()
+  const deadline = Date.now() + 15000
+  while (!journey.platform.ctx.broker.isOnline(userId) || subscription.get(clientId(userId)) !== 1) {
+    if (Date.now() > deadline) throw new Error(`user ${userId} never subscribed to the broker`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 /** The top screen's route as the address shows it. */

@@ -7,7 +7,7 @@ import { sendNotice } from '../server/notices'
 import { seedProviders } from '../server/seed/providers'
 import { createUser } from '../server/testing'
 import { issueToken } from '../server/http/auth'
-import { certifiedUser, openWithUser, screen, setupJourneys, topRoute } from './harness'
+import { certifiedUser, listening, openWithUser, screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
 beforeAll(() => seedProviders(journey.platform.ctx))
@@ -65,8 +65,7 @@ describe.each([
     await openWithUser(page, `/#/${SERVICE}`)
     const tab = screen(page, SERVICE)
     await expect.poll(() => tab.locator('.cert-notice').isVisible()).toBe(true)
-    await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 10000 }).toBe(true)
-    await page.waitForTimeout(500)
+    await listening(journey, user.id)
 
     const box0 = tab.getByRole('searchbox', { name: '搜索服务' })
     await box0.press('Enter')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sendNotice } from '../server/notices'
 import { createUser } from '../server/testing'
-import { openWithUser, setupJourneys } from './harness'
+import { listening, openWithUser, setupJourneys } from './harness'
 
 const journey = setupJourneys()
 
@@ -10,9 +10,7 @@ describe('a system notice on a signed-in phone', () => {
     const user = createUser(journey.platform.ctx, { nickName: '小周' })
     const { page, context, errors } = await journey.signedIn(user)
     await openWithUser(page, '/#/pages/service/service')
-    await expect.poll(() => journey.platform.ctx.broker.isOnline(user.id), { timeout: 10000 }).toBe(true)
-    // A first connection subscribes to its topic just after the broker accepts it; give that a moment.
-    await page.waitForTimeout(500)
+    await listening(journey, user.id)
 
     const text = '王师傅已应答您的服务预约，请及时与其沟通'
     sendNotice(journey.platform.ctx, user.id, text)

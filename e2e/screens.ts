@@ -9,7 +9,7 @@ import { issueToken } from '../server/http/auth'
 import { sendNotice } from '../server/notices'
 import { demoUserId } from '../server/seed/accounts'
 import { testSettings } from '../server/settings'
-import { Journey, launch, screen } from './harness'
+import { Journey, launch, listening, screen } from './harness'
 
 const SIZES = [
   { width: 375, height: 740 },
@@ -46,6 +46,7 @@ try {
     const tab = screen(page, 'pages/service/service')
     await tab.getByRole('searchbox', { name: '搜索服务' }).press('Enter')
     await tab.locator('.provider').first().waitFor()
+    await listening(journey, demoUserId(platform.ctx, REQUESTER)!)
     sendNotice(platform.ctx, demoUserId(platform.ctx, REQUESTER)!, '王师傅已应答您的服务预约，请及时与其沟通')
     await page.getByRole('button', { name: '系统消息' }).waitFor()
     await page.getByRole('status').click()
