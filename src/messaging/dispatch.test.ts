@@ -192,6 +192,17 @@ describe('dispatch of call signals', () => {
     expect(navigator.state.stack.map((s) => s.route)).toEqual(['pages/service/service', 'pages/meet/meet'])
   })
 
+  it.each([
+    ['the sender as text', { initiatorID: '42', roomId: '42' }, true],
+    ['another user as the caller', { initiatorID: 43 }, false],
+    ['another user\'s room', { roomId: 43 }, false],
+  ])('an invitation naming %s opens the incoming call: %s', (_name, change, opens) => {
+    navigator.push('pages/service/service')
+    const e = invitation('3', NOW)
+    send({ ...e, params: { ...e.params, ...change } })
+    expect(navigator.top()?.route).toBe(opens ? 'pages/meet/meet' : 'pages/service/service')
+  })
+
   it('reads the type by value and drops an invitation whose time cannot be read', () => {
     navigator.push('pages/service/service')
     send(invitation(2, NOW))

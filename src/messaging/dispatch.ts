@@ -57,7 +57,9 @@ function wellFormed(type: MessageType, e: Json): boolean {
       )
     case MessageType.voiceCall:
     case MessageType.videoCall:
-      return isId(e.sender) && callParams(e.params)
+      // The broker vouches for the sender alone: an invitation naming someone else as the caller, or
+      // someone else's room, would ring in that user's name.
+      return isId(e.sender) && callParams(e.params) && sameUser(e.params.initiatorID, e.sender) && sameUser(e.params.roomId, e.sender)
     default:
       return isId(e.sender)
   }
