@@ -7,7 +7,7 @@ import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
 import type { ClientMessage, ServerMessage } from '../../wire/room'
-import { LATEST_INVITATION, createRoomService } from './rooms'
+import { LATER_INVITATION, LATEST_INVITATION, createRoomService } from './rooms'
 
 /** A room client that keeps every message it receives, to be awaited by type. */
 async function connect(url: string, options: WebSocket.ClientOptions = {}) {
@@ -101,7 +101,6 @@ describe('room service admission', () => {
   it('lets a user enter only as themselves, publish only their own stream, and keeps strangers out of a full room', async () => {
     const [caller, callee, stranger] = [createUser(platform.ctx), createUser(platform.ctx), createUser(platform.ctx)]
     await invite(caller, callee)
-    await invite(caller, stranger)
     const a = await admitted(url, caller)
     a.send({ type: 'login', roomID: String(caller.id), user: { userID: String(callee.id), userName: 'x' } })
     expect((await a.next('error')).code).toBe(1001)
@@ -117,6 +116,7 @@ describe('room service admission', () => {
     expect((await a.next('error')).code).toBe(1005)
 
     const b = await inRoom(url, callee, caller.id)
+    await invite(caller, stranger)
     const c = await admitted(url, stranger)
     c.send({ type: 'login', roomID: String(caller.id), user: { userID: String(stranger.id), userName: 'z' } })
     expect((await c.next('error')).code).toBe(1003)
@@ -143,6 +143,10 @@ describe('room service admission', () => {
     expect(await tryJoin(other)).toBe(1006)
     await invite(caller, callee, 2)
     expect(await tryJoin(callee)).toBe('joined')
+    // Once the owner calls someone else, an earlier invitation, however fresh, lets nobody in.
+    await invite(caller, other)
+    expect(await tryJoin(callee)).toBe(1006)
+    expect(await tryJoin(other)).toBe('joined')
     a.socket.close()
   })
 
@@ -153,6 +157,9 @@ describe('room service admission', () => {
     expect(plan).toMatch(/SEARCH message_log USING COVERING INDEX message_log_pair/)
     expect(plan).toMatch(/SEARCH message_log USING INTEGER PRIMARY KEY \(rowid=\?\)/)
     expect(plan).not.toMatch(/SCAN|TEMP B-TREE/)
+    // What came after it, read along the log from that row.
+    const later = platform.ctx.db.prepare(`EXPLAIN QUERY PLAN ${LATER_INVITATION}`).all(1, 2) as { detail: string }[]
+    expect(later.map((p) => p.detail).join('\n')).toMatch(/^SEARCH message_log USING INTEGER PRIMARY KEY \(rowid>\?\)$/)
   })
 })
 

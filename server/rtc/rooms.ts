@@ -81,9 +81,17 @@ function opOf(raw: string): string {
  * Whether the owner's latest call invitation to the user was logged within the window: one seek for
  * the newest of the pair, however often the two have called before.
  */
-export const LATEST_INVITATION = `SELECT 1 FROM message_log
+export const LATEST_INVITATION = `SELECT id, sender FROM message_log
   WHERE id = (SELECT max(id) FROM message_log WHERE type IN (2, 3) AND sender = ? AND receiver = ?)
     AND logged_at >= datetime('now', 'localtime', ?)`
+
+/**
+ * Whether the owner has invited anyone since the log row `id`. Read along the log from that row (the
+ * unary plus keeps the planner off the pair index): what follows a fresh invitation is one window's
+ * traffic, however many calls the owner has made before.
+ */
+export const LATER_INVITATION = `SELECT 1 FROM message_log
+  WHERE id > ? AND +type IN (2, 3) AND +sender = ? LIMIT 1`
 
 /** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
 export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
@@ -93,7 +101,13 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   const admitted = new Set<Member>()
   // Only the user the room's owner has just invited may join them; anyone else could watch the call.
   const invitation = ctx.db.prepare(LATEST_INVITATION)
-  const invited = (roomID: string, userID: string) => invitation.get(roomID, userID, INVITATION_VALID) !== undefined
+  // A later call of the owner's to someone else voids the earlier invitation: its guest would sit in
+  // on that call and take the seat of the one now called.
+  const laterInvitation = ctx.db.prepare(LATER_INVITATION)
+  const invited = (roomID: string, userID: string) => {
+    const latest = invitation.get(roomID, userID, INVITATION_VALID) as { id: number; sender: number } | undefined
+    return latest !== undefined && laterInvitation.get(latest.id, latest.sender) === undefined
+  }
 
   const send = (socket: WebSocket, message: ServerMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
