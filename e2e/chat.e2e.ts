@@ -120,6 +120,24 @@ describe('chat between two users', () => {
     }
   })
 
+  it('shows all 47 emoji within the smallest phone, each one tappable', async () => {
+    const [a, d] = [createUser(journey.platform.ctx), createUser(journey.platform.ctx)]
+    const A = await phoneOf(a, `/#/pages/chat/chat?otherId=${d.id}`)
+    await A.page.setViewportSize({ width: 320, height: 568 })
+    await chat(A.page).getByRole('button', { name: '表情' }).click()
+    const emoji = chat(A.page).locator('.emoji-panel button')
+    expect(await emoji.count()).toBe(47)
+    const outside: string[] = []
+    for (const button of await emoji.all()) {
+      const at = (await button.boundingBox())!
+      if (at.x < 0 || at.x + at.width > 320) outside.push((await button.textContent()) ?? '')
+    }
+    expect(outside).toEqual([])
+    await emoji.nth(7).click()
+    await expect.poll(() => chat(A.page).getByPlaceholder('请输入文字内容').inputValue()).toBe('\u{1F643}')
+    expect(A.errors).toEqual([])
+  })
+
   it('brings 25 stored messages in three pages', async () => {
     const a = createUser(journey.platform.ctx)
     const d = createUser(journey.platform.ctx)
