@@ -138,6 +138,29 @@ describe('chat between two users', () => {
     expect(A.errors).toEqual([])
   })
 
+  it('sends a refused message again by a finger that lands beside its small mark', async () => {
+    const a = createUser(journey.platform.ctx)
+    // Nobody has this id: the platform refuses the message, with the way to it clear.
+    const A = await phoneOf(a, '/#/pages/chat/chat?otherId=999999')
+    await A.page.setViewportSize({ width: 320, height: 568 })
+    await say(A.page, '你好')
+    const mark = chat(A.page).getByRole('button', { name: '发送失败，点击重发' })
+    await mark.waitFor()
+    const at = (await mark.boundingBox())!
+    const [middleX, middleY] = [at.x + at.width / 2, at.y + at.height / 2]
+    // A finger is some 44 px across: a tap that far round the mark's middle still reaches it.
+    const reach = 20
+    const missed: number[][] = []
+    for (const [x, y] of [[middleX, middleY - reach], [middleX, middleY + reach], [middleX - reach, middleY], [middleX + reach - 4, middleY]]) {
+      if (!(await mark.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [x, y]))) missed.push([x - middleX, y - middleY])
+    }
+    expect(missed).toEqual([])
+    const resent = A.page.waitForRequest((r) => r.url().includes('/im/mnt/addMessageLog'))
+    await A.page.mouse.click(middleX, middleY - reach)
+    expect((await resent).postDataJSON()).toMatchObject({ msg: '你好', receiver: '999999' })
+    expect(A.errors).toEqual([])
+  })
+
   it('brings 25 stored messages in three pages', async () => {
     const a = createUser(journey.platform.ctx)
     const d = createUser(journey.platform.ctx)
