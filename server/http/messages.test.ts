@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { nowText } from '../notices'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 
@@ -33,7 +34,15 @@ describe('addMessageLog', () => {
     expect(JSON.parse(row.envelope as string)).toEqual(chat({ sender: String(alice.id) }))
 
     const records = await call(local.url, 'GET', '/im/chatHistory/mnt/getMyChatRecord', { token: bob.token })
-    expect(records.json.rows[0]).toMatchObject({ lastMessage: '师傅明天有空吗', updateTime: '2026-12-23 11:00:00' })
+    expect(records.json.rows[0]).toMatchObject({ lastMessage: '师傅明天有空吗' })
+  })
+
+  it("dates the conversation's last change by the platform's clock, not the sender's stamp", async () => {
+    const carol = createUser(local.ctx)
+    const before = nowText()
+    await log(chat({ receiver: carol.id, createTime: '2099-01-01 00:00:00' }))
+    const records = await call(local.url, 'GET', '/im/chatHistory/mnt/getMyChatRecord', { token: carol.token })
+    expect(records.json.rows[0].updateTime >= before && records.json.rows[0].updateTime <= nowText()).toBe(true)
   })
 
   it('stores a call signal with the time stamped inside its params', async () => {

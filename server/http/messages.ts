@@ -56,7 +56,9 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
   // Made once: building a transaction function costs more than the statements it runs.
   const record = db.transaction((m: LoggedMessage) => {
     const { changes } = insert.run(m.type, m.sender, m.receiver, m.msg, m.msgType, m.createTime, m.envelope, m.clientMsgId)
-    if (changes > 0 && m.type === MessageType.chat) updateChatRecord(ctx, m.sender, m.receiver, m.msg, m.msgType, m.createTime)
+    // The conversation list orders by when its record last changed, on the platform's clock: a phone
+    // whose clock is off would otherwise keep its conversation on top, or sink it, for good.
+    if (changes > 0 && m.type === MessageType.chat) updateChatRecord(ctx, m.sender, m.receiver, m.msg, m.msgType, nowText())
   })
 
   app.post('/im/mnt/addMessageLog', async (req) => {
