@@ -81,6 +81,21 @@ describe('the demand board', () => {
     expect(names()).toEqual(['钢琴调音'])
   })
 
+  it('pages on with the key it searched, not with one typed since and never searched', async () => {
+    publish(12, (i) => `钢琴陪练${i}`)
+    publish(12, (i) => `家庭保洁${i}`)
+    const record = await openBoard()
+    const search = wrapper!.get('input[placeholder="请输入需求名称"]')
+    await search.setValue('钢琴陪练')
+    await wrapper!.get('form').trigger('submit')
+    await settle(record)
+    await search.setValue('家庭保洁')
+    navigator.run(entry, 'reachBottom')
+    await settle(record)
+    expect(names()).toHaveLength(12)
+    expect(names().every((name) => name.startsWith('钢琴陪练'))).toBe(true)
+  })
+
   it.each([
     ['signed out', '', 0, '您未登录，请先登录', 'pages/login/login'],
     ['not certified', 7, 0, '请先进行实名认证', 'pages/mine/mine'],
