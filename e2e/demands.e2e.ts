@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { nowText } from '../server/notices'
 import { createUser } from '../server/testing'
 import { TEXT_LIMITS } from '../wire/limits'
 import { choosePlaceOnMap, toast } from './controls'
@@ -11,6 +12,30 @@ const journey = setupJourneys()
 const BOARD = 'pages/demand/demand'
 const PUBLISH = 'pages/pubDemand/pubDemand'
 const MINE_LIST = 'pages/myDemand/myDemand'
+
+/**
+ * The texts of the area that reach past the box they stand in or past the area's edges; a line cut
+ * with an ellipsis on purpose is not counted.
+ */
+function spilling(area: Locator): Promise<string[]> {
+  return area.evaluate((root) => {
+    const edge = root.getBoundingClientRect()
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    const spilt: string[] = []
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const box = node.parentElement!
+      if (!node.textContent!.trim() || getComputedStyle(box).textOverflow === 'ellipsis') continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const text = range.getBoundingClientRect()
+      const within = box.getBoundingClientRect()
+      const right = Math.min(within.right, edge.right)
+      const left = Math.max(within.left, edge.left)
+      if (text.right > right + 1 || text.left < left - 1) spilt.push(node.textContent!.trim().slice(0, 20))
+    }
+    return spilt
+  })
+}
 
 async function publishEntry(page: Page) {
   await screen(page, BOARD).getByRole('button', { name: '发布', exact: true }).click()
@@ -85,6 +110,54 @@ describe('demands', () => {
     const services = screen(page, 'pages/service/service').getByRole('searchbox', { name: '搜索服务' })
     await services.fill('保洁'.repeat(TEXT_LIMITS.serviceKeyword))
     expect(await services.inputValue()).toBe('保洁'.repeat(TEXT_LIMITS.serviceKeyword / 2))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('keeps long unbroken names and places inside their rows on the smallest phone, the service window whole', async () => {
+    const user = createUser(journey.platform.ctx, { nickName: 'MAXIMILIANWONDERHOMESERVICES01' })
+    const name = 'PianoTuningAndMaintenance'.repeat(4)
+    journey.platform.ctx.db
+      .prepare(
+        `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat, service_scope, create_time, created_ms)
+         VALUES (?, ?, '13912345678', '2030-12-28', '2030-12-31', ?, '116.4,39.9', 5, ?, ?)`,
+      )
+      .run(user.id, name, 'Room_1208_Building_B_Dongcheng_District_Beijing'.repeat(3), nowText(), Date.now())
+    const { page, errors, context } = await journey.signedIn(user)
+    await page.setViewportSize({ width: 320, height: 568 })
+
+    await page.goto(`/#/${BOARD}`)
+    const row = screen(page, BOARD).locator('.row').filter({ hasText: name })
+    await expect.poll(() => row.count()).toBe(1)
+    expect(await spilling(row)).toEqual([])
+    // The whole window, each date on one line.
+    const window = row.getByText('服务时间：')
+    const dateLines = await window.evaluate((line) => {
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT)
+      const lines: number[] = []
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const date of node.textContent!.matchAll(/\d{4}-\d{2}-\d{2}/g)) {
+          const range = document.createRange()
+          range.setStart(node, date.index)
+          range.setEnd(node, date.index + date[0].length)
+          lines.push(range.getClientRects().length)
+        }
+      }
+      return line.scrollWidth <= line.clientWidth ? lines : []
+    })
+    expect(dateLines).toEqual([1, 1])
+
+    await row.click()
+    const detail = screen(page, 'pages/demandDetail/demandDetail')
+    await expect.poll(() => detail.getByText(`服务名称：${name}`).isVisible()).toBe(true)
+    for (const part of ['.publisher', '.fields']) expect(await spilling(detail.locator(part))).toEqual([])
+
+    await page.goBack()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await screen(page, 'pages/mine/mine').getByRole('button', { name: '我的发布' }).click()
+    const card = screen(page, MINE_LIST).locator('.card').filter({ hasText: name })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await spilling(card)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
