@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { navigator, type ScreenEntry } from '../../app/navigator'
+import { settings, useOrigin } from '../../app/settings'
 import { useAppStore } from '../../app/store'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
 import { openScreen, screenPlatform } from '../../testing/screen'
@@ -81,19 +82,31 @@ describe('the demand board', () => {
     expect(names()).toEqual(['钢琴调音'])
   })
 
-  it('pages on with the key it searched, not with one typed since and never searched', async () => {
-    publish(12, (i) => `钢琴陪练${i}`)
+  it.each([
+    ['typed since and never searched', false, '钢琴陪练'],
+    ['whose search failed', true, '钢琴调律'],
+  ])('pages on with the key of the rows showing, not with a text %s', async (_, searchFails, wanted) => {
+    publish(12, (i) => `${wanted}${i}`)
     publish(12, (i) => `家庭保洁${i}`)
     const record = await openBoard()
     const search = wrapper!.get('input[placeholder="请输入需求名称"]')
-    await search.setValue('钢琴陪练')
+    await search.setValue(wanted)
     await wrapper!.get('form').trigger('submit')
     await settle(record)
     await search.setValue('家庭保洁')
+    if (searchFails) {
+      settings.baseUrl = `${local.url}/nowhere`
+      try {
+        await wrapper!.get('form').trigger('submit')
+        await settle(record)
+      } finally {
+        useOrigin(local.url)
+      }
+    }
     navigator.run(entry, 'reachBottom')
     await settle(record)
     expect(names()).toHaveLength(12)
-    expect(names().every((name) => name.startsWith('钢琴陪练'))).toBe(true)
+    expect(names().every((name) => name.startsWith(wanted))).toBe(true)
   })
 
   it.each([
