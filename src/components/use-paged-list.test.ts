@@ -7,6 +7,10 @@ import type { ScreenEntry } from '../app/navigator'
 import { PAGE_KEY } from '../app/page-hooks'
 import { usePagedList, type PagedList } from './use-paged-list'
 
+interface Row {
+  id: string
+}
+
 interface Asked {
   page: number
   answer(rows: string[], total: number): void
@@ -17,11 +21,11 @@ interface Asked {
 function pagedList() {
   const asked: Asked[] = []
   const fetchPage = (query: PageQuery) =>
-    new Promise<Envelope<unknown, string>>((resolve, reject) => {
-      asked.push({ page: query.pageNum, answer: (rows, total) => resolve({ code: 200, rows, total }), fail: () => reject(new Error('失败')) })
+    new Promise<Envelope<unknown, Row>>((resolve, reject) => {
+      asked.push({ page: query.pageNum, answer: (rows, total) => resolve({ code: 200, rows: rows.map((id) => ({ id })), total }), fail: () => reject(new Error('失败')) })
     })
   const entry = { refreshing: true } as ScreenEntry
-  let list!: PagedList<string, object>
+  let list!: PagedList<Row, object>
   mount(
     defineComponent({
       setup() {
@@ -35,6 +39,7 @@ function pagedList() {
 }
 
 const rowsOf = (page: number) => [`${page}a`, `${page}b`]
+const ids = (list: PagedList<Row, object>) => list.rows.value.map((row) => row.id)
 
 describe('a paged list', () => {
   it('drops the late answers of loads that a reload outdated', async () => {
@@ -51,21 +56,21 @@ describe('a paged list', () => {
     asked[1].answer(rowsOf(2), 6)
     asked[2].answer(['old'], 6)
     await flushPromises()
-    expect(list.rows.value).toEqual(rowsOf(1))
+    expect(ids(list)).toEqual(rowsOf(1))
   })
 
   it('asks again for a first page read before rows were put in as they came, and keeps those rows', async () => {
     const { asked, list } = pagedList()
     list.reload()
-    list.rows.value = ['live']
+    list.rows.value = [{ id: 'live' }]
     list.changedLive()
     asked[0].answer(rowsOf(1), 6)
     await flushPromises()
-    expect(list.rows.value).toEqual(['live'])
+    expect(ids(list)).toEqual(['live'])
     expect(asked.map((a) => a.page)).toEqual([1, 1])
     asked[1].answer(['live', '1a'], 7)
     await flushPromises()
-    expect(list.rows.value).toEqual(['live', '1a'])
+    expect(ids(list)).toEqual(['live', '1a'])
   })
 
   it('fetches one later page at a time and stops at the total', async () => {
@@ -77,7 +82,7 @@ describe('a paged list', () => {
     expect(asked.map((a) => a.page)).toEqual([1, 2])
     asked[1].answer(['2a'], 3)
     await flushPromises()
-    expect(list.rows.value).toEqual(['1a', '1b', '2a'])
+    expect(ids(list)).toEqual(['1a', '1b', '2a'])
     expect(list.loadMore()).toBe(false)
     expect(asked).toHaveLength(2)
   })
@@ -92,12 +97,12 @@ describe('a paged list', () => {
     asked[1].fail()
     await flushPromises()
     expect(entry.refreshing).toBe(false)
-    expect(list.rows.value).toEqual(rowsOf(1))
+    expect(ids(list)).toEqual(rowsOf(1))
     list.loadMore()
     asked[2].answer(rowsOf(2), 6)
     await flushPromises()
     expect(asked.map((a) => a.page)).toEqual([1, 2, 2])
-    expect(list.rows.value).toEqual([...rowsOf(1), ...rowsOf(2)])
+    expect(ids(list)).toEqual([...rowsOf(1), ...rowsOf(2)])
   })
 
   it('tells a first page that failed from an empty one, and a retry that answers shows the rows', async () => {
@@ -120,5 +125,22 @@ describe('a paged list', () => {
     asked[3].fail()
     await flushPromises()
     expect(list.state.value).toBe('rows')
+  })
+
+  it('shows once a row that a newer one pushed onto the next page, and still stops at the total', async () => {
+    const { asked, list } = pagedList()
+    list.reload()
+    asked[0].answer(['5', '4'], 5)
+    await flushPromises()
+    // "6" came in above: page 2 now starts with the last row of page 1.
+    list.loadMore()
+    asked[1].answer(['4', '3'], 6)
+    await flushPromises()
+    list.loadMore()
+    asked[2].answer(['2', '1'], 6)
+    await flushPromises()
+    expect(ids(list)).toEqual(['5', '4', '3', '2', '1'])
+    expect(list.loadMore()).toBe(false)
+    expect(asked).toHaveLength(3)
   })
 })

@@ -1,6 +1,6 @@
 // A screen's paged list: its paging record, the rows loaded so far, and the loads that keep them in order.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
-import { hasMore, mergePage } from '../api/paging'
+import { hasMore } from '../api/paging'
 import type { Envelope, PageQuery } from '../../wire/rest'
 import { useStopPullDownRefresh } from '../app/page-hooks'
 
@@ -20,7 +20,7 @@ export interface PagedList<Row, Filters> {
   changedLive(): void
 }
 
-export function usePagedList<Row, Filters extends object = Record<never, never>>(
+export function usePagedList<Row extends { id: unknown }, Filters extends object = Record<never, never>>(
   fetchPage: (query: PageQuery & Filters) => Promise<Envelope<unknown, Row>>,
   start: { pageSize: number } & Filters,
 ): PagedList<Row, Filters> {
@@ -32,6 +32,9 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
   let generation = 0
   let liveChanges = 0
   let fetchingMore = false
+  // Pages are counted from the newest row: one added since page 1 pushes a row already shown onto the
+  // next page. It is shown once, and still counts towards where the list ends.
+  let repeated = 0
   // A first page that never came is not an empty list.
   const answered = ref(false)
   const firstPageFailed = ref(false)
@@ -51,10 +54,17 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
       if (mine !== generation) return
       if (pageNum === 1 && changes !== liveChanges) return reload()
       pagination.total = Number(answer.total ?? 0)
-      rows.value = mergePage(rows.value, answer.rows, pageNum)
+      const page = answer.rows ?? []
       if (pageNum === 1) {
+        rows.value = [...page]
+        repeated = 0
         answered.value = true
         firstPageFailed.value = false
+      } else {
+        const shown = new Set(rows.value.map((row) => row.id))
+        const fresh = page.filter((row) => !shown.has(row.id))
+        repeated += page.length - fresh.length
+        rows.value = [...rows.value, ...fresh]
       }
     } catch {
       if (mine === generation && pageNum === 1) firstPageFailed.value = true
@@ -71,7 +81,7 @@ export function usePagedList<Row, Filters extends object = Record<never, never>>
   }
 
   function loadMore(): boolean {
-    if (!hasMore(rows.value.length, pagination.total)) return false
+    if (!hasMore(rows.value.length + repeated, pagination.total)) return false
     if (fetchingMore) return true
     fetchingMore = true
     pagination.pageNum += 1
