@@ -121,4 +121,36 @@ describe('the service desk', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it.each([
+    { width: 320, height: 568 },
+    { width: 375, height: 740 },
+  ])('shows the address panel whole after a search at $width × $height', async (size) => {
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
+    await page.setViewportSize(size)
+    await openWithUser(page, `/#/${SERVICE}`)
+    const tab = screen(page, SERVICE)
+    // After a search a short phone gives the list most of the height and the map little.
+    await search(page)
+    await tab.locator('.map-tools').getByRole('button', { name: '搜索' }).click()
+    const panel = tab.locator('.address-panel')
+    await panel.getByRole('textbox', { name: '查找位置' }).fill('东城')
+    await panel.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => panel.locator('.address-results li').count()).toBeGreaterThan(3)
+
+    // Each button's text on one line, inside the button.
+    for (const name of ['搜索', '取消']) {
+      const overflows = await panel.getByRole('button', { name }).evaluate((el) => el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)
+      expect(overflows, name).toBe(false)
+    }
+    // Three results in view, and a tap on the first one's 设定 reaches it.
+    const frame = (await panel.boundingBox())!
+    const lines = await panel.locator('.address-results li').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    expect(lines.filter((r) => r.top >= frame.y && r.bottom <= Math.min(frame.y + frame.height, size.height)).length).toBeGreaterThanOrEqual(3)
+    const set = (await panel.getByRole('button', { name: '设定' }).first().boundingBox())!
+    const reached = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [set.x + set.width / 2, set.y + set.height / 2])
+    expect(reached).toBe('设定')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
