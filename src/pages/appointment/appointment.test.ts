@@ -15,6 +15,8 @@ import { certifyProvider, createUser, type TestUser } from '../../../server/test
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 const picture = (name: string) => new File([PNG], name, { type: 'image/png' })
 const notAPicture = () => new File(['plain text'], 'notes.png', { type: 'image/png' })
+// An MP4 begins with a box whose type is "ftyp".
+const mp4 = () => new File([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32])], 'clip.mp4', { type: 'video/mp4' })
 
 const local = screenPlatform()
 
@@ -163,12 +165,44 @@ describe('the booking screen', () => {
     expect(booked()[0].service_file.slice(0, -1).split(',')).toHaveLength(6)
   })
 
+  it('books with the video still on its way once it is in, whatever ended the indicator meanwhile', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    const held = heldUploads()
+    const opened = await openBooking(requester, String(provider.id), held.uploader)
+    opened.files.push([notAPicture(), picture('b.png')])
+    await tap('[data-testid="add-picture"]')
+    held.releaseLast()
+    await vi.waitFor(() => expect(tiles()).toBe(1))
+    opened.video = mp4()
+    await tap('[data-testid="add-video"]')
+    // One video at a time: the second would race the first.
+    expect(wrapper!.find('[data-testid="add-video"]').exists()).toBe(false)
+    // The refused picture ends the indicator that the video's upload showed.
+    held.releaseFirst()
+    await vi.waitFor(() => expect(opened.record.toasts.some((t) => t.message.startsWith('上传失败'))).toBe(true))
+    expect(opened.record.loading).toBe(false)
+
+    await wrapper!.find('input[placeholder="请简单概括您的需求信息"]').setValue('搬家')
+    opened.record.picks.push('2026-12-24', '09:30', '2026-12-25', '08:00')
+    for (const text of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) {
+      await button(text).trigger('click')
+      await flushPromises()
+    }
+    await button('提交').trigger('click')
+    await flushPromises()
+    held.release()
+    await vi.waitFor(() => expect(opened.record.toasts.at(-1)?.message).toBe('预约成功,请等待服务提供者应答'))
+    const [order] = local.ctx.db.prepare('SELECT service_file_video FROM orders WHERE demand_id = ?').all(requester.id) as { service_file_video: string }[]
+    expect(order.service_file_video).toMatch(/\/files\/vesk\/images\/service\//)
+  })
+
   it('holds one video, opens it in the media viewer and drops it with its remove mark', async () => {
     const opened = await openBooking(createUser(local.ctx), '1')
     await tap('[data-testid="add-video"]')
     expect(wrapper!.find('[data-testid="video-tile"]').exists()).toBe(false)
-    // An MP4 begins with a box whose type is "ftyp".
-    opened.video = new File([new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32])], 'clip.mp4', { type: 'video/mp4' })
+    opened.video = mp4()
     await tap('[data-testid="add-video"]')
     await vi.waitFor(() => expect(wrapper!.find('[data-testid="video-tile"]').exists()).toBe(true))
     expect(opened.record.loading).toBe(false)
