@@ -12,7 +12,7 @@ import { openScreen, screenPlatform } from '../../testing/screen'
 
 screenPlatform()
 
-let opener: VueWrapper
+let opener: VueWrapper | undefined
 let picker: VueWrapper
 let record: ToolkitRecord
 let view: RecordedMapView
@@ -40,7 +40,8 @@ async function openPicker(source: PlaceSource, pickerSource: string = source, pa
 }
 
 afterEach(() => {
-  opener.unmount()
+  opener?.unmount()
+  opener = undefined
 })
 
 async function until(condition: () => boolean) {
@@ -143,6 +144,16 @@ describe('the location picker', () => {
     expect(navigator.topRoute()).toBe('pages/pubDemand/pubDemand')
     expect(navigator.state.stack).toHaveLength(below)
     expect(form).toEqual({ serviceLonLat: '116.3976,39.9055', serviceAddress: '北京市东城区天安门广场' })
+  })
+
+  it('opened by its address alone (a reload), leaves for the first tab once a place is confirmed', async () => {
+    const map = fakeMap()
+    fakeClient({ map: map.provider, location: { getLocation: async () => ({ latitude: 39.95, longitude: 116.3 }) } })
+    await openScreen('pages/map/map?source=pubDemand')
+    await vi.waitFor(() => expect(map.views).toHaveLength(1))
+    map.views[0].tapMap({ longitude: 116.3976, latitude: 39.9055 })
+    await until(() => navigator.topRoute() !== 'pages/map/map')
+    expect(navigator.topRoute()).toBe('pages/service/service')
   })
 
   it('writes nothing into a form of another source, and still goes back', async () => {
