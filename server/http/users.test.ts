@@ -3,6 +3,7 @@ import { rawClient } from '../broker/testing'
 import { sendNotice } from '../notices'
 import { call, certifyProvider, createUser } from '../testing'
 import { TOKEN_IDLE_DAYS } from './auth'
+import { TRY_LATER } from './throttle'
 import { platformForFile } from '../test-platform'
 
 const local = platformForFile()
@@ -171,6 +172,18 @@ describe('tokens and ownership', () => {
     expect((await change('abc12345')).json.code).toBe(200)
     expect((await me(user.token)).json.data.userId).toBe(user.id)
     expect((await me(other)).json.data).toEqual({ userId: null })
+  })
+
+  it('lets a session guess the old password no more often than the sign-in screen lets anyone', async () => {
+    const user = createUser(local.ctx)
+    const change = (oldPassword: string) =>
+      call(local.url, 'PUT', `/system/user/profile/updatePwd?oldPassword=${oldPassword}&newPassword=new12345`, { token: user.token })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => change('wrong1234')))
+    const msgs = answers.map((a) => a.json.msg as string)
+    expect([msgs.filter((m) => m === '原密码错误').length, msgs.filter((m) => m === TRY_LATER).length]).toEqual([5, 15])
+    // The budget is the phone's: neither the right old password nor a sign-in gets through meanwhile.
+    expect((await change('abc12345')).json.msg).toBe(TRY_LATER)
+    expect((await loginAs(user.phone, 'abc12345')).json.msg).toBe(TRY_LATER)
   })
 
   it('recovers a password by SMS code and signs out every old session', async () => {

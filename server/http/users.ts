@@ -266,7 +266,11 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const input = queryOf(req)
     const oldPassword = text(input, 'oldPassword', '原密码', { max: 100 })
     const password = text(input, 'newPassword', '新密码', { max: 16 })
-    if (!(await verifyPassword(oldPassword, findUser(ctx, userId)?.password_hash))) fail('原密码错误')
+    const row = findUser(ctx, userId)
+    // The old password is guessed here as on the sign-in screen, so it spends the same budget of its phone.
+    const guess = attempt([throttlesOf(ctx.db).signInPhone, row?.phonenumber ?? String(userId)])
+    if (!(await verifyPassword(oldPassword, row?.password_hash))) fail('原密码错误')
+    guess.succeeded()
     if (!PASSWORD_PATTERN.test(password)) fail(PASSWORD_MESSAGE)
     const hashed = await hashPassword(password)
     ctx.db.transaction(() => {
