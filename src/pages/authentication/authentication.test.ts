@@ -239,6 +239,30 @@ describe('the certification screen', () => {
     await vi.waitFor(() => expect(button(dateText())).toBeTruthy())
   })
 
+  it('closes the item dialog on the back key as 取消 does, keeping the screen and what was typed', async () => {
+    const user = createUser(local.ctx)
+    navigator.push('pages/help/help')
+    await open(user, 'pages/authentication/authentication?certType=1&type=add')
+    const certification = navigator.top()
+    await input('请输入姓名/昵称').setValue('周师傅')
+    await button('编辑').trigger('click')
+    await button('新增服务项目').trigger('click')
+    await input('请输入服务项目').setValue('钟表维修')
+
+    expect(navigator.backKey()).toBe(true)
+    await flushPromises()
+    expect(navigator.top()).toBe(certification)
+    expect(wrapper!.find('[role="dialog"]').exists()).toBe(false)
+    expect((input('请输入姓名/昵称').element as HTMLInputElement).value).toBe('周师傅')
+    await button('编辑').trigger('click')
+    expect(wrapper!.findAll('input[placeholder="请输入服务项目"]')).toHaveLength(0)
+
+    // With the dialog closed the key leaves the screen as usual.
+    await button('取消').trigger('click')
+    navigator.backKey()
+    expect(navigator.topRoute()).toBe('pages/help/help')
+  })
+
   it('shows the help texts and the whole address on a tap', async () => {
     const user = createUser(local.ctx)
     const record = await open(user, 'pages/authentication/authentication?certType=2&type=add', {
