@@ -155,7 +155,7 @@ describe('accounts', () => {
     await context.close()
   })
 
-  it('signs in with WeChat for the first time: bind a phone, set a password, and land back on the tab', async () => {
+  it('signs in with WeChat for the first time: bind a phone, set a password, land back on the tab, and later sign in with WeChat alone', async () => {
     const { page, errors, context } = await journey.phone()
     const phone = '13655500456'
     const nickName = '小明 & co =#% 🐦'
@@ -200,6 +200,19 @@ describe('accounts', () => {
     for (const secret of ['wechat123', code, 'loginObject', 'openId']) {
       expect(addresses.filter((a) => a.includes(secret)), secret).toEqual([])
     }
+
+    // The same person, once the app has restarted, signs in with WeChat alone.
+    await mine.getByRole('button', { name: '退出登录' }).click()
+    await toast(page, '退出成功')
+    await page.reload()
+    await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+    await mine.getByText('您未登录，点击登录').click()
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await screen(page, LOGIN).getByRole('button', { name: '微信登录' }).click()
+    await sheet.getByRole('button', { name: '允许' }).click()
+    await toast(page, '登录成功')
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
+    await expect.poll(() => mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain(nickName)
 
     expect(errors).toEqual([])
     await context.close()

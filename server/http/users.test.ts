@@ -231,6 +231,23 @@ describe('social sign-in', () => {
   }
   const wx = (body: Record<string, unknown>) => call(local.url, 'POST', '/api/user/loginByWx', { body })
 
+  it("knows a returning person by the provider's cookie on the phone, never by one it did not issue", async () => {
+    const ask = async (cookie?: string) => {
+      const res = await fetch(`${local.url}/prod-api/social/authorize`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+        body: JSON.stringify({ nickName: '小明' }),
+      })
+      return { unionId: (await res.json()).data.unionId as string, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
+    }
+    const first = await ask()
+    expect(first.cookie).toBe(`social_person=${first.unionId}`)
+    expect((await ask(first.cookie)).unionId).toBe(first.unionId)
+    for (const made of ['social_person=wx00.abc', 'social_person=%', `social_person=${first.unionId.slice(0, -1)}`]) {
+      expect([first.unionId, '']).not.toContain((await ask(made)).unionId)
+    }
+  })
+
   it('refuses a union id the provider never issued', async () => {
     expect((await wx({ openId: 'wx-made-up.abc' })).json).toMatchObject({ code: 500, msg: '微信授权无效，请重新授权' })
   })

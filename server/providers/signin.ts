@@ -3,7 +3,7 @@
 // provider issued, never one a caller made up. Shares have nowhere to go: they are logged and the
 // latest are kept so that what was shared can be checked.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SocialProfile } from '../../wire/rest'
 import type { Ctx } from '../context'
 import type { Db } from '../db/db'
@@ -48,13 +48,37 @@ export function sharedPictures(db: Db): readonly SharedPicture[] {
   return shares.get(db) ?? []
 }
 
+// The person the provider's own app on this phone is signed in with. It outlives the client app's
+// restarts, as that app's sign-in does: a returning person keeps the union id their account is bound to.
+// A union id ("wx<hex>.<base64url>") needs no escaping in a cookie.
+const PERSON_COOKIE = 'social_person'
+const PERSON_DAYS = 365
+
+function rememberedPerson(req: FastifyRequest): string {
+  for (const pair of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = pair.trim().split('=')
+    if (name === PERSON_COOKIE && value) return value
+  }
+  return ''
+}
+
+function rememberPerson(req: FastifyRequest, reply: FastifyReply, unionId: string): void {
+  // Only the provider's own routes receive it: the union id signs its bound account in.
+  const path = req.url.split('?')[0].replace(/\/[^/]*$/, '')
+  reply.header(
+    'Set-Cookie',
+    `${PERSON_COOKIE}=${unionId}; Path=${path}; Max-Age=${PERSON_DAYS * 24 * 60 * 60}; HttpOnly; SameSite=Strict`,
+  )
+}
+
 export function signinRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The sheet sends the nickname the person chose and, for a returning person, the union id it was given.
-  app.post('/social/authorize', async (req) => {
+  app.post('/social/authorize', async (req, reply) => {
     const input = req.body as Input
     const nickName = trimmed(text(input, 'nickName', '昵称', { required: false, max: 30 })) || '微信用户'
-    const known = text(input, 'unionId', 'unionId', { required: false, max: 200 })
-    const unionId = known && isIssuedUnionId(ctx.db, known) ? known : issueUnionId(ctx.db)
+    const known = [text(input, 'unionId', 'unionId', { required: false, max: 200 }), rememberedPerson(req)]
+    const unionId = known.find((id) => id && isIssuedUnionId(ctx.db, id)) ?? issueUnionId(ctx.db)
+    rememberPerson(req, reply, unionId)
     return ok({ unionId, nickName, avatar: `${req.protocol}://${req.host}/files/vesk/share.png` } satisfies SocialProfile)
   })
 
