@@ -200,8 +200,12 @@ export const navigator = {
     showTop(previous)
   },
 
-  /** The system back key: a screen may intercept it; otherwise one screen closes. Returns whether it was used. */
+  /**
+   * The system back key: it closes a question or picker showing; else a screen may intercept it;
+   * otherwise one screen closes. Returns whether it was used.
+   */
   backKey(): boolean {
+    if (platform.toolkit.dismiss()) return true
     const entry = top()
     if (!entry) return false
     if (run(entry, 'backPress').some((r) => r === true)) return true

@@ -53,6 +53,20 @@ function nameDialog(name: string) {
   })
 }
 
+// What the system back key closes, as its cancel would, before it may take a step: the question,
+// picker or picture viewer showing, the newest last. The toolkit's own closing on a history step
+// is off, since it leaves a question without an answer.
+const showing: (() => void)[] = []
+
+/** Puts a close on the back key's list; the returned function takes it off. */
+function whileShowing(close: () => void): () => void {
+  showing.push(close)
+  return () => {
+    const at = showing.indexOf(close)
+    if (at >= 0) showing.splice(at, 1)
+  }
+}
+
 // There is one dialog, and a question shown in it takes the place of the one showing, which then
 // never gets its answer. So a question asked while another is open waits for that one's answer,
 // as stacked dialogs would; the same question asked again meanwhile (a second tap before the first
@@ -64,6 +78,8 @@ async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOpti
   if (signal?.aborted) return false
   const { closeDialog, showConfirmDialog, showDialog } = dialogs
   const dialog = options.showCancel === false ? showDialog : showConfirmDialog
+  const backKey = new AbortController()
+  const gone = whileShowing(() => backKey.abort())
   try {
     const answered = dialog({
       title: options.title,
@@ -71,15 +87,20 @@ async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOpti
       confirmButtonText: options.confirmText,
       cancelButtonText: options.cancelText,
       showCancelButton: options.showCancel !== false,
+      closeOnPopstate: false,
     })
     nameDialog(options.title || options.content)
     // Closing the dialog from outside settles nothing by itself.
-    const withdrawn = new Promise<never>((_, reject) => signal?.addEventListener('abort', reject, { once: true }))
+    const withdrawn = new Promise<never>((_, reject) => {
+      signal?.addEventListener('abort', reject, { once: true })
+      backKey.signal.addEventListener('abort', reject, { once: true })
+    })
     await Promise.race([answered, withdrawn])
     return true
   } catch {
     return false
   } finally {
+    gone()
     closeDialog()
   }
 }
@@ -107,9 +128,11 @@ async function popup<T>(render: (answer: (value: T) => void) => Component, dismi
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    const gone = whileShowing(() => answer(dismissed))
     const answer = (value: T) => {
       if (settled) return
       settled = true
+      gone()
       show.value = false
       resolve(value)
       setTimeout(() => {
@@ -236,6 +259,16 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
     })
   },
   previewImages(urls, start = 0) {
-    void fetched(loadImagePreview).then((show) => show?.({ images: urls, startPosition: start }))
+    void fetched(loadImagePreview).then((show) => {
+      if (!show) return
+      let gone = () => {}
+      const viewer = show({ images: urls, startPosition: start, closeOnPopstate: false, onClose: () => gone() })
+      if (viewer) gone = whileShowing(() => viewer.close())
+    })
+  },
+  dismiss() {
+    const close = showing.pop()
+    close?.()
+    return close !== undefined
   },
 }

@@ -46,7 +46,10 @@ export async function fetched<T>(load: () => Promise<T>): Promise<T | null> {
     return null
   }
 }
-const loadQuestions = () => lazyCode('platform/toolkit-questions', () => import('./toolkit-questions')).then((m) => m.questions)
+// Once loaded, for the back key, which asks without waiting whether one of them shows.
+let questionsLoaded: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> | null = null
+const loadQuestions = () =>
+  lazyCode('platform/toolkit-questions', () => import('./toolkit-questions')).then((m) => (questionsLoaded = m.questions))
 
 export interface ToastOptions {
   /** Display time in ms. */
@@ -94,6 +97,8 @@ export interface Toolkit {
   /** Resolves the chosen index, or -1 when dismissed. */
   pickList(items: string[], options?: { value?: number; title?: string }): Promise<number>
   previewImages(urls: string[], start?: number): void
+  /** The system back key: closes the question, picker or picture viewer showing, as its cancel does; whether one was. */
+  dismiss(): boolean
 }
 
 export const LOADING_TEXT = '请稍后...'
@@ -169,5 +174,8 @@ export const browserToolkit: Toolkit = {
   },
   previewImages(urls, start) {
     void fetched(loadQuestions).then((q) => q?.previewImages(urls, start))
+  },
+  dismiss() {
+    return questionsLoaded?.dismiss() ?? false
   },
 }

@@ -53,6 +53,7 @@ export function recordingToolkit(): { toolkit: Toolkit; record: ToolkitRecord } 
     pickDate: async () => record.picks.shift() ?? null,
     pickTime: async () => record.picks.shift() ?? null,
     previewImages: (urls, start = 0) => void record.previews.push({ urls, start }),
+    dismiss: () => false,
   }
   return { toolkit, record }
 }
