@@ -64,9 +64,11 @@ function measure(): { counter: Transform; seen: { size: number; head: Buffer } }
   return { counter, seen }
 }
 
+const incomingDir = (dataDir: string) => join(dataDir, 'objects', 'incoming')
+
 // Stored file names are digests of the key: no uploaded name ever becomes a path. An upload streams
 // into a file of its own under incoming/ and is renamed into place only once it is whole, so a crash
-// leaves at most a stray file there, which the next start sweeps away.
+// leaves at most a stray file there, which the platform's next start sweeps away.
 function blobs(dataDir: string): Blobs {
   const name = (key: string) => createHash('sha256').update(key).digest('hex')
   if (dataDir === ':memory:') {
@@ -86,8 +88,7 @@ function blobs(dataDir: string): Blobs {
     }
   }
   const dir = join(dataDir, 'objects')
-  const incoming = join(dir, 'incoming')
-  rmSync(incoming, { recursive: true, force: true })
+  const incoming = incomingDir(dataDir)
   mkdirSync(incoming, { recursive: true })
   return {
     async receive(source) {
@@ -156,6 +157,13 @@ function uploadRefusal(prefix: string, file: { mime: string; received: Received 
 }
 
 export async function objectRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  // Only the platform sweeps, as it starts: another process over the same data directory (the
+  // publish command) would cut off the uploads under way.
+  if (ctx.settings.dataDir !== ':memory:') {
+    const incoming = incomingDir(ctx.settings.dataDir)
+    rmSync(incoming, { recursive: true, force: true })
+    mkdirSync(incoming, { recursive: true })
+  }
   const store = storeOf(ctx)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1, fields: 4 } })
 

@@ -8,6 +8,9 @@ import { createPlatform, type LocalPlatform } from '../app'
 import { testSettings, type PlatformSettings } from '../settings'
 import { rawClient } from '../broker/testing'
 import { createUser, type TestUser } from '../testing'
+import { openDb } from '../db/db'
+import { publishUpdate } from './updates'
+import { packPackage } from '../../src/platform/update-package'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const BOUNDARY = 'ostrel-test-boundary'
@@ -106,6 +109,28 @@ describe('uploads on disk', () => {
     expect((await whole(user, Buffer.alloc(2048, 1))).msg).toBe('文件过大')
     expect((await whole(user, Buffer.from('GIF89a but a text'), 'image/png')).msg).toBe('不支持的文件类型')
     expect([disk.incoming(), disk.stored()]).toEqual([[], []])
+  })
+
+  it('are kept when an update is published into the data directory while they arrive', async () => {
+    const disk = await onDisk()
+    const user = createUser(local!.ctx)
+    const answer = await upload(user, async (send) => {
+      await send(head('vesk/images/chat/', 'image/png'))
+      await send(PNG)
+      await until(() => disk.incoming().length === 1)
+      // What the publish command does, from a process of its own, over the same data directory.
+      const db = openDb(disk.dataDir)
+      try {
+        const list = { version: '1.0.1', files: ['index.html'] }
+        publishUpdate({ db, settings: testSettings({ dataDir: disk.dataDir }) }, Buffer.from(packPackage(list, () => Buffer.from('<p>'))), 'c2ln')
+      } finally {
+        db.close()
+      }
+      await send(Buffer.alloc(1024, 1))
+      await send(tail)
+    })
+    expect(answer.msg).toBe('操作成功')
+    expect((await fetch(answer.data.url)).status).toBe(200)
   })
 
   it('keep to a quota per user', async () => {
