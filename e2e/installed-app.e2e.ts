@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import type { LocalPlatform } from '../server/app'
 import { publishUpdate } from '../server/objects/updates'
+import { putObject } from '../server/objects/store'
 import { publicKeyBase64, signPackage } from '../scripts/update-signing'
 import { APP_FILES, type AppFiles } from '../wire/app-files'
 import { PICTURE_CACHE, PICTURES_KEPT } from '../src/platform/app-cache'
@@ -37,9 +38,10 @@ function markVersion(dir: string, text: string): void {
   writeFileSync(`${index}.br`, brotliCompressSync(marked))
 }
 
+const listOf = (dir: string) => JSON.parse(readFileSync(join(dir, APP_FILES), 'utf8')) as AppFiles
+
 function packageOf(dir: string): Buffer {
-  const list = JSON.parse(readFileSync(join(dir, APP_FILES), 'utf8')) as AppFiles
-  return Buffer.from(packPackage(list, (name) => readFileSync(join(dir, name))))
+  return Buffer.from(packPackage(listOf(dir), (name) => readFileSync(join(dir, name))))
 }
 
 let platform: LocalPlatform
@@ -47,6 +49,7 @@ let context: BrowserContext
 let page: Page
 let installed: string
 let next: string
+let third: string
 
 async function serve(distDir: string, port = 0): Promise<void> {
   await platform?.close()
@@ -57,6 +60,8 @@ beforeAll(async () => {
   installed = buildVersion('1.0.0')
   next = buildVersion('1.0.1')
   markVersion(next, '新版本 1.0.1')
+  third = buildVersion('1.0.2')
+  markVersion(third, '新版本 1.0.2')
   await serve(installed)
   // The installability check needs a profile of its own: an ordinary context counts as incognito.
   context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'ostrel-profile-')), {
@@ -79,6 +84,13 @@ afterAll(async () => {
 
 const offer = () => page.getByRole('dialog').filter({ hasText: '确认下载更新' })
 const mark = () => page.locator(`#${MARK}`)
+
+/** Reloads, accepts the offered version and taps "重启". */
+async function acceptUpdate(): Promise<void> {
+  await page.reload()
+  await offer().getByRole('button', { name: '确认' }).click()
+  await page.getByRole('dialog').filter({ hasText: '更新成功，确定现在重启吗？' }).getByRole('button', { name: '重启' }).click()
+}
 
 async function serviceTabShows(): Promise<void> {
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe(SERVICE)
@@ -174,6 +186,53 @@ describe('the installed app', () => {
       await serviceTabShows()
     } finally {
       await context.setOffline(false)
+    }
+  })
+
+  it('installs an update on a phone whose storage is nearly full, making room from the pictures it keeps', async () => {
+    const pkg = packageOf(third)
+    publishUpdate(platform.ctx, pkg, signPackage(pkg, keys.privateKey))
+    const size = listOf(third).files.reduce((sum, name) => sum + statSync(join(third, name)).size, 0)
+    const cdp = await context.newCDPSession(page)
+    const origin = new URL(platform.url).origin
+    const used = async () => ((await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number }).usage
+    // Room for half the new version beside what the phone holds now.
+    const halfRoom = async () => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (await used()) + Math.round(size / 2) })
+    const caches = () => page.evaluate(() => globalThis.caches.keys())
+    const plentyOfRoom = () => cdp.send('Storage.overrideQuotaForOrigin', { origin })
+    try {
+      // Even without pictures there is no room: the half-written version does not stay to hold it.
+      await page.evaluate((name) => globalThis.caches.delete(name), PICTURE_CACHE)
+      await halfRoom()
+      const before = await used()
+      await acceptUpdate()
+      await expect.poll(() => page.getByText('更新安装失败').isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await caches()).not.toContain('ostrel-1.0.2')
+      expect(await used()).toBeLessThan(before + size / 4)
+      await page.reload()
+      await expect.poll(() => mark().textContent()).toBe('新版本 1.0.1')
+
+      // The room the kept pictures take is enough.
+      await plentyOfRoom()
+      putObject(platform.ctx, 'vesk/images/chat/large.png', 'image/png', Buffer.alloc(Math.round(size / 4), 7))
+      await page.evaluate(async () => {
+        for (let i = 0; i < 8; i++) {
+          await new Promise((seen) => {
+            const picture = new Image()
+            picture.onload = picture.onerror = seen
+            picture.src = `/files/vesk/images/chat/large.png?n=${i}`
+          })
+        }
+      })
+      await expect.poll(caches).toContain(PICTURE_CACHE)
+      await halfRoom()
+      await acceptUpdate()
+      await expect.poll(() => page.getByText('更新成功，重启中').isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => mark().textContent(), { timeout: 10000 }).toBe('新版本 1.0.2')
+      await serviceTabShows()
+      expect(await caches()).not.toContain('ostrel-1.0.1')
+    } finally {
+      await plentyOfRoom()
     }
   })
 })

@@ -1,7 +1,8 @@
 // Installs a verified update package into a version cache of its own; loaded only when an update
 // is installed, with the archive library.
-import { contentType, versionCache, type SwitchDone, type SwitchVersion } from './app-cache'
-import { unpackPackage } from './update-package'
+import { settings } from '../app/settings'
+import { contentType, PICTURE_CACHE, versionCache, type SwitchDone, type SwitchVersion } from './app-cache'
+import { unpackPackage, type UnpackedVersion } from './update-package'
 
 const SWITCH_TIMEOUT_MS = 10000
 
@@ -17,6 +18,22 @@ function askWorker(worker: ServiceWorker, message: SwitchVersion): Promise<boole
   })
 }
 
+async function fill(cacheName: string, unpacked: UnpackedVersion, scope: string): Promise<void> {
+  const cache = await caches.open(cacheName)
+  for (const [name, data] of unpacked.files) {
+    const body = new Uint8Array(data)
+    await cache.put(new URL(name, scope).href, new Response(body, { headers: { 'Content-Type': contentType(name) } }))
+  }
+}
+
+// Entry by entry: a cache deleted whole keeps its room while a page or the worker still holds it open.
+async function emptyCache(name: string): Promise<void> {
+  const cache = await caches.open(name)
+  for (const request of await cache.keys()) await cache.delete(request)
+}
+
+const isQuotaError = (error: unknown) => error instanceof DOMException && error.name === 'QuotaExceededError'
+
 /** Unpacks a package whose signature has been verified and makes it the version the worker serves. */
 export async function installPackage(pkg: ArrayBuffer): Promise<boolean> {
   const worker = navigator.serviceWorker?.controller
@@ -24,10 +41,23 @@ export async function installPackage(pkg: ArrayBuffer): Promise<boolean> {
   const unpacked = unpackPackage(new Uint8Array(pkg))
   if (!unpacked) return false
   const { scope } = await navigator.serviceWorker.ready
-  const cache = await caches.open(versionCache(unpacked.version))
-  for (const [name, data] of unpacked.files) {
-    const body = new Uint8Array(data)
-    await cache.put(new URL(name, scope).href, new Response(body, { headers: { 'Content-Type': contentType(name) } }))
+  const cacheName = versionCache(unpacked.version)
+  try {
+    try {
+      await fill(cacheName, unpacked, scope)
+    } catch (error) {
+      // The pictures kept to show them sooner can all be fetched again; the new version cannot.
+      if (!isQuotaError(error)) throw error
+      await emptyCache(PICTURE_CACHE)
+      await fill(cacheName, unpacked, scope)
+    }
+  } catch {
+    // A version filled halfway would only hold the room the next try needs.
+    if (unpacked.version !== settings.version) {
+      await emptyCache(cacheName)
+      await caches.delete(cacheName)
+    }
+    return false
   }
   return askWorker(worker, { type: 'switch-version', version: unpacked.version })
 }
