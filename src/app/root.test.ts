@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LocalPlatform } from '../../server/app'
 import { updateChatRecord } from '../../server/http/im'
+import { issueToken } from '../../server/http/auth'
 import { createUser } from '../../server/testing'
 import { holdAnswers } from '../testing/held-answers'
 import { fakeClient, restoreFakes, startTestPlatform } from '../testing/platform'
@@ -95,6 +96,24 @@ describe('loading the signed-in user', () => {
     }
     expect(useAppStore().userId).toBe('')
     expect(connections).toEqual([])
+  })
+})
+
+describe('a sign-in over screens left open', () => {
+  it.each([
+    ['the same user', false],
+    ['another user', true],
+  ])('as %s: another user finds only the first tab, the same user the screens as they were', async (_name, another) => {
+    const [user, next] = [createUser(local.ctx), createUser(local.ctx)]
+    const { storage } = fakeClient({}, { token: user.token })
+    await getCurrentUserInfo()
+    navigator.switchTab('pages/service/service')
+    navigator.push(`../chat/chat?otherId=${next.id + 1}`)
+    // The sign-in lapsed and was made again on the sign-in screen.
+    storage.set(StorageKeys.token, another ? next.token : issueToken(local.ctx.db, user.id))
+    await getCurrentUserInfo()
+    expect(navigator.state.stack.map((s) => s.route)).toEqual(another ? ['pages/service/service'] : ['pages/service/service', 'pages/chat/chat'])
+    expect(useAppStore().userId).toBe(another ? next.id : user.id)
   })
 })
 

@@ -6,6 +6,8 @@ import { onAppEvent } from '../messaging/events'
 import { dropOutbox, retry } from '../messaging/outbox'
 import { platform } from '../platform/platform'
 import { lazyCode } from '../platform/lazy-code'
+import { navigator } from './navigator'
+import { tabRoutes } from './routes'
 import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
 import { markChatUnread } from './tabbar'
@@ -50,6 +52,9 @@ async function load(): Promise<void> {
   const user = answer.data
   if (!user || user.userId === null || user.userId === undefined) return
   const store = useAppStore()
+  // Someone else signed in over the screens of a user whose sign-in lapsed: a chat or an order left
+  // open below is that user's, not theirs to read or to write in.
+  if (store.signedIn && String(store.userId) !== String(user.userId)) navigator.relaunch(`/${tabRoutes[0]}`)
   store.SET_USER_ID(user.userId)
   store.SET_USER_AVATAR(user.avatar)
   store.SET_NICK_NAME(user.nickName)
