@@ -6,7 +6,7 @@ import { openDb } from './db/db'
 import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
 import { ApiError } from './http/envelope'
-import { objectRoutes } from './objects/store'
+import { objectRoutes, objectsReady } from './objects/store'
 import { demoPresence } from './seed/presence'
 import { seedConfig, seedDemo } from './seed/seed'
 import type { PlatformSettings } from './settings'
@@ -149,7 +149,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
         }
       })(),
       broker: broker.ready(),
-      objects: true,
+      objects: objectsReady(ctx),
     }
     const healthy = Object.values(checks).every(Boolean)
     return reply.status(healthy ? 200 : 503).send({ code: healthy ? 200 : 503, msg: healthy ? 'ok' : 'unhealthy', data: checks })

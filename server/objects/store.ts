@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
@@ -49,6 +49,8 @@ interface Blobs {
   put(key: string, data: Buffer): void
   /** The file, or the part of it, when it is there. */
   get(key: string, range?: ByteRange): Readable | Buffer | undefined
+  /** Whether a file can be received now: its folder is there and may be written. */
+  ready(): boolean
 }
 
 /** A pass-through that counts the bytes and keeps the first few, read in `seen`. */
@@ -85,6 +87,7 @@ function blobs(dataDir: string): Blobs {
         const data = map.get(k)
         return data && partOf(data, range)
       },
+      ready: () => true,
     }
   }
   const dir = join(dataDir, 'objects')
@@ -116,6 +119,14 @@ function blobs(dataDir: string): Blobs {
       const path = join(dir, name(k))
       return existsSync(path) ? createReadStream(path, range) : undefined
     },
+    ready() {
+      try {
+        accessSync(incoming, constants.W_OK)
+        return true
+      } catch {
+        return false
+      }
+    },
   }
 }
 
@@ -130,6 +141,9 @@ function storeOf(ctx: Pick<Ctx, 'db' | 'settings'>): Blobs {
   }
   return store
 }
+
+/** Whether the object store can take an upload now, for the platform's health check. */
+export const objectsReady = (ctx: Pick<Ctx, 'db' | 'settings'>): boolean => storeOf(ctx).ready()
 
 /** Stores an object the platform makes itself (an update it publishes, demo pictures), replacing one under the same key. */
 export function putObject(ctx: Pick<Ctx, 'db' | 'settings'>, key: string, mime: string, data: Buffer, ownerId: number | null = null): void {

@@ -111,6 +111,19 @@ describe('uploads on disk', () => {
     expect([disk.incoming(), disk.stored()]).toEqual([[], []])
   })
 
+  it("make the platform's health check fail while their folder is gone, and pass once it is back", async () => {
+    const disk = await onDisk()
+    const health = async () => {
+      const res = await fetch(`${local!.url}/healthz`)
+      return [res.status, ((await res.json()) as { data: { objects: boolean } }).data.objects]
+    }
+    expect(await health()).toEqual([200, true])
+    rmSync(join(disk.dataDir, 'objects'), { recursive: true })
+    expect(await health()).toEqual([503, false])
+    mkdirSync(join(disk.dataDir, 'objects', 'incoming'), { recursive: true })
+    expect(await health()).toEqual([200, true])
+  })
+
   it('are kept when an update is published into the data directory while they arrive', async () => {
     const disk = await onDisk()
     const user = createUser(local!.ctx)
