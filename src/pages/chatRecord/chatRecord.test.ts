@@ -66,11 +66,11 @@ describe('the chat-record screen', () => {
     ])
     expect(rows()[0].find('img').attributes('src')).toBe('https://x/theirs.png')
 
-    await rows()[1].trigger('click')
+    await rows()[1].get('[role="button"]').trigger('click')
     expect(navigator.topUrl()).toBe(`pages/chat/chat?otherId=${mine.id}`)
     navigator.back()
     await idle()
-    await rows()[0].trigger('click')
+    await rows()[0].get('[role="button"]').trigger('click')
     expect(navigator.topUrl()).toBe(`pages/chat/chat?otherId=${theirs.id}`)
   })
 
@@ -87,7 +87,7 @@ describe('the chat-record screen', () => {
     await flushPromises()
     expect(record.loadingLog).toHaveLength(requests)
 
-    await rows()[0].trigger('click')
+    await rows()[0].get('[role="button"]').trigger('click')
     useAppStore().SET_HAS_CHAT_MESSAGE(true)
     navigator.back()
     expect(useAppStore().hasChatMessage).toBe(false)
