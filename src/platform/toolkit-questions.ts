@@ -74,9 +74,23 @@ function whileShowing(close: () => void): () => void {
 let asked: Promise<unknown> = Promise.resolve()
 const waiting = new Set<string>()
 
+/** Focus goes back where it was when a question or picker closes: a reader would otherwise start over from the top. */
+function focusReturner(closing: () => Element | null): () => void {
+  const opener = document.activeElement
+  return () => {
+    const now = document.activeElement
+    const lost = now === null || now === document.body || !now.isConnected || closing()?.contains(now) === true
+    if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus()
+  }
+}
+
+// The toolkit's overlay is a button that closes what it lies under; it has no text of its own.
+const overlayProps: Record<string, string> = { 'aria-label': '关闭' }
+
 async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOptions, signal?: AbortSignal): Promise<boolean> {
   if (signal?.aborted) return false
   const { closeDialog, showConfirmDialog, showDialog } = dialogs
+  const refocus = focusReturner(() => document.querySelector('.van-dialog'))
   const dialog = options.showCancel === false ? showDialog : showConfirmDialog
   const backKey = new AbortController()
   const gone = whileShowing(() => backKey.abort())
@@ -102,6 +116,7 @@ async function ask(dialogs: typeof import('vant/es/dialog'), options: DialogOpti
   } finally {
     gone()
     closeDialog()
+    refocus()
   }
 }
 
@@ -119,8 +134,11 @@ async function onePopup<T>(dismissed: T, open: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Mounts a bottom popup holding one picker-like component and settles when it answers. */
-async function popup<T>(render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
+/**
+ * Mounts a bottom popup holding one picker-like component and settles when it answers. It takes the
+ * focus while it shows, under its name, and gives it back when it closes.
+ */
+async function popup<T>(name: string, render: (answer: (value: T) => void) => Component, dismissed: T): Promise<T> {
   const Popup = await fetched(loadPopup)
   if (!Popup) return dismissed
   return new Promise((resolve) => {
@@ -128,12 +146,14 @@ async function popup<T>(render: (answer: (value: T) => void) => Component, dismi
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    const refocus = focusReturner(() => host)
     const gone = whileShowing(() => answer(dismissed))
     const answer = (value: T) => {
       if (settled) return
       settled = true
       gone()
       show.value = false
+      refocus()
       resolve(value)
       setTimeout(() => {
         app.unmount()
@@ -150,6 +170,8 @@ async function popup<T>(render: (answer: (value: T) => void) => Component, dismi
             position: 'bottom',
             round: true,
             teleport: undefined,
+            'aria-label': name,
+            overlayProps,
             'onUpdate:show': (v: boolean) => {
               if (!v) answer(dismissed)
             },
@@ -158,6 +180,7 @@ async function popup<T>(render: (answer: (value: T) => void) => Component, dismi
         ),
     })
     app.mount(host)
+    void nextTick(() => host.querySelector<HTMLElement>('[role="dialog"]')?.focus())
   })
 }
 
@@ -186,12 +209,15 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
       const ActionSheet = await fetched(loadActionSheet)
       if (!ActionSheet) return -1
       return popup<number>(
+        '请选择',
         (answer) => () =>
           h(ActionSheet, {
             show: true,
             actions: items.map((name) => ({ name })),
             cancelText: '取消',
             teleport: undefined,
+            overlayProps,
+            'aria-label': '请选择',
             onSelect: (_: unknown, index: number) => answer(index),
             onCancel: () => answer(-1),
           }),
@@ -207,6 +233,7 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
       const max = options.end ? new Date(`${options.end}T00:00:00`) : new Date(Math.max(min.getFullYear(), new Date().getFullYear()) + 10, 11, 31)
       const value = ref(dateParts(options.value ?? options.start))
       return popup<string | null>(
+        options.title || '选择日期',
         (answer) => () =>
           h(DatePicker, {
             modelValue: value.value,
@@ -227,6 +254,7 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
       if (!TimePicker) return null
       const value = ref(options.value ? options.value.split(':').slice(0, 2) : [])
       return popup<string | null>(
+        options.title || '选择时间',
         (answer) => () =>
           h(TimePicker, {
             modelValue: value.value,
@@ -245,6 +273,7 @@ export const questions: Omit<Toolkit, 'toast' | 'showLoading' | 'hideLoading'> =
       if (!Picker) return -1
       const value = ref(options.value !== undefined ? [options.value] : [])
       return popup<number>(
+        options.title || '请选择',
         (answer) => () =>
           h(Picker, {
             modelValue: value.value,
