@@ -1,13 +1,16 @@
 // The service tab at the smallest and a common phone size: nothing covers a control, small glyphs
 // have finger-sized targets, the suggestions lie over the map buttons, the list keeps two rows in
 // view and the map stays readable. The small buttons of the other screens answer a finger too.
-import { beforeAll, describe, expect, it } from 'vitest'
+// Every screen, with its questions and pickers open, reads to a screen reader without a fault.
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { sendNotice } from '../server/notices'
 import { seedProviders } from '../server/seed/providers'
+import { demoUserId } from '../server/seed/accounts'
 import { createUser } from '../server/testing'
 import { issueToken } from '../server/http/auth'
-import { certifiedUser, listening, openWithUser, screen, setupJourneys, topRoute } from './harness'
+import { certifiedUser, Journey, launch, listening, openWithUser, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
 const journey = setupJourneys()
 beforeAll(() => seedProviders(journey.platform.ctx))
@@ -189,5 +192,151 @@ describe.each([
       expect(phone.errors).toEqual([])
       await phone.context.close()
     }
+  })
+})
+
+const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
+
+interface AxeNode { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
+type Axe = { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: AxeNode[] }[] }> }
+
+/**
+ * What axe finds on the page, as "rule: element" lines, but the contrast of the app's own colours:
+ * the title bar's white on its yellow, the accent, and the tab bar's texts.
+ */
+async function readerFaults(page: Page, exclude: string[] = []): Promise<string[]> {
+  await page.evaluate(axeSource)
+  return page.evaluate(async (exclude) => {
+    const axe = (window as unknown as { axe: Axe }).axe
+    // Landmarks are the shell's: each screen is one region under its title bar.
+    const { violations } = await axe.run({ include: [document], exclude }, { resultTypes: ['violations'], rules: { region: { enabled: false }, 'target-size': { enabled: true } } })
+    const ownColours = (node: AxeNode) => {
+      const { fgColor = '', bgColor = '' } = node.any[0]?.data ?? {}
+      return [fgColor, bgColor].some((c) => c === '#ffcb01' || c === '#feb511') || document.querySelector(node.target[0])?.closest('[role="tablist"]') != null
+    }
+    return violations.flatMap(({ id, nodes }) =>
+      nodes.filter((node) => id !== 'color-contrast' || !ownColours(node)).map((node) => `${id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`),
+    )
+  }, exclude)
+}
+
+/** What has the focus: its role or tag and its name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return el === null || el === document.body ? 'nothing' : `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim()}`
+  })
+
+describe('every screen with the demo data at 375 × 740', () => {
+  const demo = new Journey()
+  beforeAll(async () => {
+    demo.platform = await startPlatform({ demo: true })
+    demo.browser = await launch()
+  })
+  afterAll(async () => {
+    await demo.browser?.close()
+    await demo.platform?.close()
+  })
+
+  it('reads to a screen reader without a fault, its questions and pickers too, and gives the focus back when they close', async () => {
+    const { ctx } = demo.platform
+    const requester = demoUserId(ctx, '13800000001')!
+    const provider = demoUserId(ctx, '13800000004')!
+    const answerer = demoUserId(ctx, '13800000002')!
+    const demandId = ctx.db.prepare('SELECT id FROM demands ORDER BY id LIMIT 1').pluck().get()
+    const ownDemand = ctx.db.prepare('SELECT id FROM demands WHERE user_id = ? LIMIT 1').pluck().get(provider)
+    const orderId = ctx.db.prepare('SELECT id FROM orders WHERE demand_id = ? LIMIT 1').pluck().get(requester)
+    const faults: string[] = []
+
+    /** Opens the screen on a new phone, signed in as `who` (or signed out), its data drawn. */
+    async function open(route: string, query = '', who: number | null = requester, guides = false) {
+      const phone = who === null ? await demo.phone() : await demo.signedIn({ token: issueToken(ctx.db, who) })
+      if (guides) await phone.context.addInitScript(() => localStorage.removeItem('guide_1'))
+      await phone.page.setViewportSize({ width: 375, height: 740 })
+      await phone.page.goto(`/#/pages/${route}/${route}${query}`)
+      await screen(phone.page, `pages/${route}/${route}`).waitFor()
+      await phone.page.waitForLoadState('networkidle')
+      await expect.poll(() => phone.page.locator('.van-toast >> visible=true').count()).toBe(0)
+      return phone
+    }
+    const check = async (page: Page, what: string, exclude?: string[]) => faults.push(...(await readerFaults(page, exclude)).map((f) => `${what} ${f}`))
+
+    const plain: [route: string, query?: string, who?: number | null][] = [
+      ['bootAnimation'], ['demand'], ['mine'], ['login', '', null], ['register', '', null], ['forgetPwd', '', null],
+      ['authentication', '?certType=1'], ['authentication', '?certType=2'], ['serviceDetail', `?serviceId=${provider}`],
+      ['myMessage', '', answerer], ['changePwd'], ['chatRecord'], ['bindPhone', '', null], ['setPassword', '', null], ['pubDemand'],
+      ['pubDemand', `?id=${ownDemand}`, provider], ['changeNickName'], ['call', `?otherId=${provider}&type=1`], ['myAppointment'],
+      ['meet', `?roomId=look&initiator=x&initiatorID=${provider}&type=1`], ['demandDetail', `?demandId=${demandId}`], ['myDemand', '', provider],
+      ['mediaQuery', '?serviceFile=http://127.0.0.1/none.png'], ['pubComment', `?userId=${provider}&orderId=${orderId}`],
+      ['commentList', `?userId=${provider}&type=1`], ['help'],
+    ]
+    for (const [route, query, who] of plain) {
+      const { page, context } = await open(route, query, who)
+      await check(page, route)
+      await context.close()
+    }
+
+    // The map opens with its hint, a question.
+    {
+      const { page, context } = await open('map')
+      await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(true)
+      await check(page, 'map hint')
+      await context.close()
+    }
+
+    // The service tab's guide takes the focus; its list and its booking question read well, and the
+    // question gives the focus back to the button that asked it.
+    {
+      const { page, context } = await open('service', '', requester, true)
+      await expect.poll(() => focused(page)).toBe('button 关闭')
+      await check(page, 'service guide')
+      await page.getByRole('button', { name: '关闭' }).click()
+      const tab = screen(page, 'pages/service/service')
+      await tab.getByRole('searchbox', { name: '搜索服务' }).press('Enter')
+      await tab.locator('.provider').first().waitFor()
+      await expect.poll(() => page.locator('.van-toast >> visible=true').count()).toBe(0)
+      await check(page, 'service list')
+      await tab.locator('.provider .van-checkbox').nth(1).click()
+      const book = tab.getByRole('button', { name: '一键预约' })
+      await book.focus()
+      await book.press('Enter')
+      const dialog = page.locator('.van-dialog')
+      await expect.poll(() => dialog.isVisible()).toBe(true)
+      await expect.poll(() => focused(page)).toBe('dialog 提示')
+      // Read once it has faded in: half-way its colours are the overlay's.
+      await expect.poll(() => dialog.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+      await check(page, 'service question')
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => focused(page)).toBe('button 一键预约')
+      await context.close()
+    }
+
+    // A picker takes the focus under its name and gives it back; the wheel's items are the toolkit's
+    // buttons, each read with its value.
+    {
+      const { page, context } = await open('appointment', `?serviceIds=${provider}`)
+      const picker = screen(page, 'pages/appointment/appointment').locator('.picker').first()
+      await picker.focus()
+      await picker.press('Enter')
+      await expect.poll(() => focused(page)).toBe('dialog 选择日期')
+      await check(page, 'date picker', ['.van-picker-column'])
+      await page.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => focused(page)).toBe('button 服务开始日期')
+      await expect.poll(() => page.locator('.van-picker').count()).toBe(0)
+      await check(page, 'appointment')
+      await context.close()
+    }
+
+    // The chat and its sheet of media kinds.
+    {
+      const { page, context } = await open('chat', `?otherId=${provider}`)
+      await check(page, 'chat')
+      await screen(page, 'pages/chat/chat').getByRole('button', { name: '发送图片或视频' }).click()
+      await expect.poll(() => focused(page)).toBe('dialog 请选择')
+      await check(page, 'media sheet')
+      await context.close()
+    }
+
+    expect(faults).toEqual([])
   })
 })
