@@ -296,6 +296,8 @@ describe('every screen with the demo data at 375 × 740', () => {
       await tab.locator('.provider').first().waitFor()
       await expect.poll(() => page.locator('.van-toast >> visible=true').count()).toBe(0)
       await check(page, 'service list')
+      // The providers are a list a reader can count and step through.
+      expect(await tab.locator('.provider-list').getByRole('listitem').count()).toBe(await tab.locator('.provider').count())
       await tab.locator('.provider .van-checkbox').nth(1).click()
       const book = tab.getByRole('button', { name: '一键预约' })
       await book.focus()
@@ -331,6 +333,13 @@ describe('every screen with the demo data at 375 × 740', () => {
     {
       const { page, context } = await open('chat', `?otherId=${provider}`)
       await check(page, 'chat')
+      // Whose each message is, as the side it stands on shows it.
+      const said = screen(page, 'pages/chat/chat').getByTestId('message')
+      expect(await said.evaluateAll((rows) => rows.map((row) => `${row.querySelector('img')?.alt} ${row.querySelector('.text')?.textContent}`))).toEqual([
+        '我 您好，周六上午可以上门保洁吗？',
+        '对方 可以的，九点左右到。',
+        '我 好的，谢谢！',
+      ])
       await screen(page, 'pages/chat/chat').getByRole('button', { name: '发送图片或视频' }).click()
       await expect.poll(() => focused(page)).toBe('dialog 请选择')
       await check(page, 'media sheet')
