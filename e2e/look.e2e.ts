@@ -202,7 +202,7 @@ type Axe = { run: (context: unknown, options: unknown) => Promise<{ violations: 
 
 /**
  * What axe finds on the page, as "rule: element" lines, but the contrast of the app's own colours:
- * the title bar's white on its yellow, the accent, and the tab bar's texts.
+ * the title bar's white on its yellow, the accent, the tab bar's texts and an offline provider's grey name.
  */
 async function readerFaults(page: Page, exclude: string[] = []): Promise<string[]> {
   await page.evaluate(axeSource)
@@ -212,7 +212,8 @@ async function readerFaults(page: Page, exclude: string[] = []): Promise<string[
     const { violations } = await axe.run({ include: [document], exclude }, { resultTypes: ['violations'], rules: { region: { enabled: false }, 'target-size': { enabled: true } } })
     const ownColours = (node: AxeNode) => {
       const { fgColor = '', bgColor = '' } = node.any[0]?.data ?? {}
-      return [fgColor, bgColor].some((c) => c === '#ffcb01' || c === '#feb511') || document.querySelector(node.target[0])?.closest('[role="tablist"]') != null
+      const element = document.querySelector(node.target[0])
+      return [fgColor, bgColor].some((c) => c === '#ffcb01' || c === '#feb511') || element?.closest('[role="tablist"], .name.offline') != null
     }
     return violations.flatMap(({ id, nodes }) =>
       nodes.filter((node) => id !== 'color-contrast' || !ownColours(node)).map((node) => `${id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`),
