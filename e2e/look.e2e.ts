@@ -91,7 +91,7 @@ describe.each([
     sendNotice(journey.platform.ctx, user.id, '王师傅已应答您的服务预约，请及时与其沟通')
     const bird = tab.getByRole('button', { name: '系统消息' })
     await expect.poll(() => bird.isVisible(), { timeout: 5000 }).toBe(true)
-    await page.getByRole('status').click()
+    await page.getByRole('status').filter({ hasText: '王师傅' }).click()
     const birdBox = await box(bird)
     const controls = tab.locator('button, input, .van-checkbox, .van-pagination__item')
     for (const control of await controls.all()) {

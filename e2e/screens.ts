@@ -49,7 +49,7 @@ try {
     await listening(journey, demoUserId(platform.ctx, REQUESTER)!)
     sendNotice(platform.ctx, demoUserId(platform.ctx, REQUESTER)!, '王师傅已应答您的服务预约，请及时与其沟通')
     await page.getByRole('button', { name: '系统消息' }).waitFor()
-    await page.getByRole('status').click()
+    await page.getByRole('status').filter({ hasText: '王师傅' }).click()
     await shoot(page, 'service', size)
 
     await page.goto('/#/pages/myAppointment/myAppointment')

@@ -127,3 +127,12 @@ it('leaves nothing behind of toasts replaced before they were drawn', async () =
   browserToolkit.hideLoading()
   await until(() => expect(hosts()).toEqual([]))
 })
+
+it('shows each message and the loading text as a status a screen reader reads out', async () => {
+  const { browserToolkit } = await import('./toolkit')
+  const statuses = () => [...document.querySelectorAll('.van-toast[role="status"][aria-live="polite"]')].map((e) => e.textContent)
+  browserToolkit.showLoading()
+  browserToolkit.toast('登录成功')
+  await until(() => expect(statuses()).toEqual(['请稍后...', '登录成功']))
+  expect(document.querySelector('.van-toast[role="dialog"]')).toBeNull()
+})

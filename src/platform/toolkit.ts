@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import { onFirstUse } from './first-use'
 import { lazyCode } from './lazy-code'
@@ -117,6 +118,17 @@ let messageMask = false
 let messageTimer: ReturnType<typeof setTimeout> | undefined
 let messagesAsked = 0
 
+// The toolkit draws a toast as a dialog without a name, which a screen reader does not read out; as
+// a status it is read once it shows.
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
 // A toast closed before it was drawn is never unmounted (the toolkit unmounts one once its closing has
 // been drawn) and stays in memory with its element. So no step opens a toast that a step asked in the
 // same go would close again.
@@ -126,6 +138,7 @@ function settleLoading({ showLoadingToast }: typeof import('vant/es/toast')): vo
     loading = null
   } else if (loading) loading.message = loadingWanted
   else loading = showLoadingToast({ message: loadingWanted, forbidClick: true, duration: 0 })
+  asStatus()
 }
 
 export const browserToolkit: Toolkit = {
@@ -141,6 +154,7 @@ export const browserToolkit: Toolkit = {
         message?.close()
         message = showToast({ message: text, duration: 0, forbidClick: mask, icon: '', type: 'text', zIndex: MESSAGE_Z_INDEX })
         messageMask = mask
+        asStatus()
       }
       const shown = message
       messageTimer = setTimeout(() => {
