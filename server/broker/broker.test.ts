@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MqttClient } from 'mqtt'
+import { connect as mqttConnect, type MqttClient } from 'mqtt'
 import WebSocket from 'ws'
 import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
+import { UNSENT_LIMIT } from './broker'
 import { rawClient } from './testing'
 
 const local = platformForFile()
@@ -183,5 +184,85 @@ describe('broker topics and envelopes', () => {
     sendNotice(local.ctx, alice.id, '您的订单已被接受')
     await until(() => received.length > 0)
     expect(JSON.parse(received[0])).toMatchObject({ receiver: alice.id, msg: '您的订单已被接受' })
+  })
+})
+
+describe('broker with a phone that stops reading', () => {
+  // Enough of the largest envelopes to overflow what the kernel holds for a connection on top of the limit.
+  const large = (sender: TestUser, receiver: TestUser, i: number) =>
+    envelope({ type: 1, sender: sender.id, receiver: receiver.id, msg: `${i}:${'x'.repeat(60_000)}` })
+  const flood = Math.ceil((4 * UNSENT_LIMIT) / 60_000)
+  const indices = (received: string[]) => new Set(received.map((text) => JSON.parse(text).msg.split(':')[0]))
+
+  /**
+   * A phone signed in as the user whose socket can be stopped from reading, as a stalled radio leaves
+   * it; what it receives is recorded from the first packet on.
+   */
+  function phone(user: TestUser) {
+    let opened: (socket: { pause(): void; resume(): void }) => void
+    const socket = new Promise<{ pause(): void; resume(): void }>((resolve) => (opened = resolve))
+    const client = mqttConnect(url, {
+      protocolVersion: 4,
+      clientId: `app_vesk_${user.id}`,
+      username: String(user.id),
+      password: user.token,
+      clean: false,
+      reconnectPeriod: 0,
+      // It sends no pings it could be dropped for missing, and waits for its answer as long as it takes.
+      keepalive: 0,
+      connectTimeout: 15_000,
+      createWebsocket: (address: string, protocols: string[]) => {
+        const ws = new WebSocket(address, protocols)
+        ws.once('open', () => opened((ws as unknown as { _socket: { pause(): void; resume(): void } })._socket))
+        return ws
+      },
+    })
+    open.push(client)
+    // Its connection may be cut under it.
+    client.on('error', () => undefined)
+    const received: string[] = []
+    client.on('message', (_topic, payload) => received.push(payload.toString()))
+    const connected = new Promise((resolve) => client.once('connect', resolve))
+    return { client, socket, connected, received }
+  }
+
+  it('holds up no other delivery, and is let go with its messages kept for its return', async () => {
+    const [alice, bob, carol, dave] = [1, 2, 3, 4].map(() => createUser(local.ctx))
+    const stalled = phone(alice)
+    await stalled.connected
+    await stalled.client.subscribeAsync(`vesk_T_${alice.id}`, { qos: 1 })
+    ;(await stalled.socket).pause()
+
+    // Bob is told each message is held although alice takes none of them, and so are notices to her.
+    const b = await signIn(bob, false)
+    await Promise.all(Array.from({ length: flood }, (_, i) => b.client.publishAsync(`vesk_T_${alice.id}`, large(bob, alice, i), { qos: 1 })))
+    for (let i = 0; i < 150; i++) sendNotice(local.ctx, alice.id, `${flood + i}:您的订单已被接受`)
+    const c = await signIn(carol, false)
+    const d = await signIn(dave)
+    await c.client.publishAsync(`vesk_T_${dave.id}`, envelope({ type: 1, sender: carol.id, receiver: dave.id }), { qos: 1 })
+    await until(() => d.received.length === 1)
+    await until(() => !local.ctx.broker.isOnline(alice.id))
+
+    const back = phone(alice)
+    await until(() => indices(back.received).size === flood + 150, 15_000)
+  })
+
+  it('takes in its queue whole when it comes back to one larger than the limit', async () => {
+    const [alice, bob] = [1, 2].map(() => createUser(local.ctx))
+    const first = await signIn(alice)
+    first.client.end(true)
+    await until(() => !local.ctx.broker.isOnline(alice.id))
+    const b = await signIn(bob, false)
+    await Promise.all(Array.from({ length: flood }, (_, i) => b.client.publishAsync(`vesk_T_${alice.id}`, large(bob, alice, i), { qos: 1 })))
+
+    // Back on a slow network: the queue goes out while the phone reads none of it, then a new message comes.
+    const slow = phone(alice)
+    const socket = await slow.socket
+    socket.pause()
+    await until(() => local.ctx.broker.isOnline(alice.id))
+    await b.client.publishAsync(`vesk_T_${alice.id}`, large(bob, alice, flood), { qos: 1 })
+    socket.resume()
+    await until(() => indices(slow.received).size === flood + 1, 15_000)
+    expect(local.ctx.broker.isOnline(alice.id)).toBe(true)
   })
 })

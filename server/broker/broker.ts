@@ -21,16 +21,42 @@ function refused(code: 4 | 5, message: string): AuthenticateError {
   return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError
 }
 
+// How far a connection may fall behind, in bytes it has not yet taken, beyond what the kernel holds
+// for it. A phone's live traffic is chat texts and notices of well under a kilobyte; this is
+// thousands of them, or sixty of the largest envelopes, while a phone that goes quiet is dropped by
+// its keep-alive within seconds anyway.
+export const UNSENT_LIMIT = 4 * 1024 * 1024
+
 /**
  * A connection's byte stream that sends what is written in one go as one WebSocket frame. aedes
  * writes a packet in pieces (fixed header, length, topic, message id, payload) to a corked stream;
  * sent piece by piece, each MQTT packet would reach the phone as half a dozen frames, every one a
  * network packet and an event of its own to handle.
+ *
+ * Every write is done as soon as it is handed to the socket. aedes waits on a stream whose writes
+ * are pending, and while it waits for one phone, the sender of each message to that phone waits
+ * with it, and so, once a hundred deliveries wait, does every delivery on the broker. A phone that
+ * falls more than `UNSENT_LIMIT` behind is dropped instead: its session's queue keeps what it has
+ * not acknowledged, and sends it again when it is back.
  */
-function packetStream(ws: WebSocket): Duplex {
+function packetStream(ws: WebSocket): { stream: Duplex; queueSent(): void } {
   const stream = createWebSocketStream(ws)
-  stream._writev = (chunks, callback) => ws.send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback)
-  return stream
+  // The session's stored queue goes out as the connection is made and may be larger than the limit
+  // (it is bounded by the queue's own limit): the limit counts from what is left of it once it is
+  // out, and from lower as the phone takes it in.
+  let allowed: number | null = null
+  const send = (data: Buffer, callback: () => void) => {
+    ws.send(data)
+    if (allowed !== null) {
+      const unsent = ws.bufferedAmount
+      if (unsent > allowed) ws.terminate()
+      else allowed = Math.min(allowed, unsent + UNSENT_LIMIT)
+    }
+    callback()
+  }
+  stream._write = (chunk: Buffer, _encoding, callback) => send(chunk, callback)
+  stream._writev = (chunks, callback) => send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback)
+  return { stream, queueSent: () => (allowed = ws.bufferedAmount + UNSENT_LIMIT) }
 }
 
 export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Broker> {
@@ -39,6 +65,8 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   const tokens = new WeakMap<Client, string>()
   // The live client of each user; the client id is derived from the user, so there is at most one.
   const online = new Map<number, Client>()
+  // What to call once a client's stored queue has gone out.
+  const queueSent = new WeakMap<Client, () => void>()
 
   const persistence = new SqlitePersistence(ctx.db, ctx.settings.offlineQueueLimit, (clientId, count) =>
     ctx.log.warn(`broker queue of ${clientId} is full: dropped its ${count} oldest`),
@@ -104,6 +132,7 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       client.closed = false
       return client.close()
     }
+    queueSent.get(client)?.()
     const owner = users.get(client)
     if (owner !== undefined) online.set(owner, client)
   })
@@ -120,9 +149,9 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   upgrades.add('/mqtt', (req, socket, head) => {
     if (closed) return socket.destroy()
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = packetStream(ws)
-      stream.on('error', () => ws.terminate())
-      aedes.handle(stream, req)
+      const connection = packetStream(ws)
+      connection.stream.on('error', () => ws.terminate())
+      queueSent.set(aedes.handle(connection.stream, req), connection.queueSent)
     })
   })
 
