@@ -38,6 +38,7 @@ async function connect(url: string, options: WebSocket.ClientOptions = {}) {
       }
     },
     has: (type: ServerMessage['type']) => inbox.some((m) => m.type === type),
+    inbox,
   }
 }
 type Client = Awaited<ReturnType<typeof connect>>
@@ -212,6 +213,22 @@ describe('room service drop-out', () => {
     expect(await a.next('streams')).toMatchObject({ updateType: 1, streams: [{ streamID: `vesk_stream_${callee.id}`, user: { userID: String(callee.id) } }] })
     expect((await a.next('peerLeft')).userID).toBe(String(callee.id))
     a.socket.close()
+  })
+
+  it('drops a socket that stops reading what it is sent, however it answers pings', async () => {
+    const client = await admitted(url, createUser(platform.ctx))
+    const socket = (client.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    socket.pause()
+    // Each message it cannot read is answered: far more answers than the kernel holds for it.
+    const sent = 300_000
+    for (let i = 0; i < sent; i += 10_000) {
+      for (let j = 0; j < 10_000; j++) client.socket.send('7')
+      client.socket.pong()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    socket.resume()
+    expect(await client.closed).toBe(1006)
+    expect(client.inbox.length).toBeLessThan(sent)
   })
 
   describe('with a short heartbeat', () => {

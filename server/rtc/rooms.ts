@@ -18,6 +18,9 @@ const DEFAULTS: RoomOptions = { heartbeatMs: 10000, admissionMs: 10000 }
 // Calls are one to one: the caller's room takes the caller and one guest.
 const ROOM_SIZE = 2
 const MAX_NAME = 64
+// The service's largest message is 64 KB; a call's whole set-up (offer, answer, candidates) is a few.
+// A socket that has this much waiting unsent has stopped reading, whatever it answers to pings.
+const UNSENT_LIMIT = 1024 * 1024
 // A callee answers within its own 20 s time-out of an invitation under 10 s old; the rest is slack.
 const INVITATION_VALID = '-60 seconds'
 
@@ -110,7 +113,10 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   }
 
   const send = (socket: WebSocket, message: ServerMessage) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
+    if (socket.readyState !== socket.OPEN) return
+    socket.send(JSON.stringify(message))
+    // Its close takes it out of its room as any drop-out does.
+    if (socket.bufferedAmount > UNSENT_LIMIT) socket.terminate()
   }
   const streamInfo = (m: Member): RtcStreamInfo[] =>
     [...m.streams].map((streamID) => ({ streamID, user: { userID: m.userID, userName: m.userName } }))
