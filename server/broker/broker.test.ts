@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
-import { UNSENT_LIMIT } from './broker'
+import { UNSENT_LIMIT, packetSizes } from './broker'
 import { rawClient } from './testing'
 
 const local = platformForFile()
@@ -264,5 +264,40 @@ describe('broker with a phone that stops reading', () => {
     socket.resume()
     await until(() => indices(slow.received).size === flood + 1, 15_000)
     expect(local.ctx.broker.isOnline(alice.id)).toBe(true)
+  })
+})
+
+describe('broker with packets larger than any it takes', () => {
+  // A packet's type byte and its length in the variable-length encoding.
+  const header = (length: number) => {
+    const bytes = [0x30]
+    do {
+      bytes.push((length % 128) | (length >= 128 ? 0x80 : 0))
+      length = Math.floor(length / 128)
+    } while (length > 0)
+    return Buffer.from(bytes)
+  }
+  const packet = (length: number) => Buffer.concat([header(length), Buffer.alloc(length)])
+  const bytes = (data: Buffer) => [...data].map((byte) => Buffer.from([byte]))
+
+  it.each([
+    ['whole packets, several to a frame', [Buffer.concat([packet(0), Buffer.from([0xc0, 0]), packet(200), packet(1000)])], [true]],
+    ['a packet at the limit, then one over it', [packet(1000), header(1001)], [true, false]],
+    ['a header one byte a frame', bytes(header(300_000)), [true, true, true, false]],
+    ['a packet cut mid-body, the next header in its last piece', [packet(900).subarray(0, 500), Buffer.concat([packet(900).subarray(500), header(5000)])], [true, false]],
+    ['a length of five bytes', [Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01])], [false]],
+  ])('follows %s', (_name, frames, fit) => {
+    const fits = packetSizes(1000)
+    expect(frames.map(fits)).toEqual(fit)
+  })
+
+  it('drops a connection that announces one, before it signs in or sends the rest', async () => {
+    const ws = new WebSocket(url, 'mqtt')
+    await new Promise((resolve) => ws.once('open', resolve))
+    const closed = new Promise((resolve) => ws.once('close', resolve))
+    // A CONNECT of 256 MB.
+    ws.send(Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]))
+    ws.send(Buffer.alloc(60_000))
+    await closed
   })
 })

@@ -27,6 +27,45 @@ function refused(code: 4 | 5, message: string): AuthenticateError {
 // its keep-alive within seconds anyway.
 export const UNSENT_LIMIT = 4 * 1024 * 1024
 
+// The largest packet a client has reason to send: a publication of the largest envelope, with room
+// for its topic and header.
+const MAX_PACKET_BYTES = MAX_ENVELOPE_BYTES + 4096
+
+/**
+ * Follows the packet boundaries in what a client sends and tells whether each frame keeps to packets
+ * of at most `limit` bytes. The MQTT parser holds a packet until it is whole, and a packet's header
+ * may announce up to 256 MB, to come in as many frames as it takes: such a packet is refused on its
+ * header, before any of it is held. Reads only the headers, a few bytes a packet.
+ */
+export function packetSizes(limit: number): (frame: Buffer) => boolean {
+  // Bytes of the current packet still to come after its header, and a header split across frames.
+  let left = 0
+  let header: number[] = []
+  return (frame) => {
+    let at = 0
+    while (at < frame.length) {
+      if (left > 0) {
+        const taken = Math.min(left, frame.length - at)
+        left -= taken
+        at += taken
+        continue
+      }
+      // The header: the packet's type byte, then its length in up to four bytes of seven bits, low first.
+      const byte = frame[at++]
+      header.push(byte)
+      if (header.length === 1 || (byte & 0x80 && header.length < 5)) continue
+      // Four length bytes at most: the parser refuses a fifth anyway.
+      if (byte & 0x80) return false
+      let length = 0
+      for (let i = header.length - 1; i >= 1; i--) length = length * 128 + (header[i] & 0x7f)
+      header = []
+      if (length > limit) return false
+      left = length
+    }
+    return true
+  }
+}
+
 /**
  * A connection's byte stream that sends what is written in one go as one WebSocket frame. aedes
  * writes a packet in pieces (fixed header, length, topic, message id, payload) to a corked stream;
@@ -40,6 +79,11 @@ export const UNSENT_LIMIT = 4 * 1024 * 1024
  * not acknowledged, and sends it again when it is back.
  */
 function packetStream(ws: WebSocket): { stream: Duplex; queueSent(): void } {
+  // Ahead of the stream's own listener, so that the frame with an oversized header is the last taken in.
+  const fits = packetSizes(MAX_PACKET_BYTES)
+  ws.on('message', (frame: Buffer) => {
+    if (!fits(frame)) ws.terminate()
+  })
   const stream = createWebSocketStream(ws)
   // The session's stored queue goes out as the connection is made and may be larger than the limit
   // (it is bounded by the queue's own limit): the limit counts from what is left of it once it is
@@ -143,8 +187,8 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
   })
   aedes.on('clientError', (client, error) => ctx.log.debug(`broker client ${client.id}: ${error.message}`))
 
-  // Each frame carries one MQTT packet at most a little larger than the largest envelope.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES + 4096 })
+  // No frame need be larger than the largest packet.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES })
   let closed = false
   upgrades.add('/mqtt', (req, socket, head) => {
     if (closed) return socket.destroy()
