@@ -5,7 +5,7 @@ import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UNSENT_LIMIT, packetSizes } from './broker'
-import { rawClient } from './testing'
+import { rawClient, signedInAs } from './testing'
 
 const local = platformForFile()
 let url: string
@@ -202,11 +202,7 @@ describe('broker with a phone that stops reading', () => {
     let opened: (socket: { pause(): void; resume(): void }) => void
     const socket = new Promise<{ pause(): void; resume(): void }>((resolve) => (opened = resolve))
     const client = mqttConnect(url, {
-      protocolVersion: 4,
-      clientId: `app_vesk_${user.id}`,
-      username: String(user.id),
-      password: user.token,
-      clean: false,
+      ...signedInAs(user),
       reconnectPeriod: 0,
       // It sends no pings it could be dropped for missing, and waits for its answer as long as it takes.
       keepalive: 0,

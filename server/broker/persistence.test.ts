@@ -10,7 +10,7 @@ import { testSettings } from '../settings'
 import { platformForFile } from '../test-platform'
 import { createUser, type TestUser } from '../testing'
 import { SqlitePersistence, topicMatches } from './persistence'
-import { rawClient } from './testing'
+import { rawClient, signedInAs } from './testing'
 
 const brokerUrl = (base: string) => `${base.replace('http', 'ws')}/mqtt`
 const envelope = (sender: TestUser, receiver: TestUser, msg: string) =>
@@ -44,14 +44,7 @@ async function sendAll(url: string, sender: TestUser, receiver: TestUser, messag
 async function comeBack(url: string, user: TestUser, expected = 0, settleMs = 300): Promise<{ sessionPresent: boolean; msgs: string[] }> {
   const msgs: string[] = []
   // Listening before the connection is made: a restored session's queue follows the CONNACK at once.
-  const client: MqttClient = mqttConnect(url, {
-    protocolVersion: 4,
-    clientId: `app_vesk_${user.id}`,
-    username: String(user.id),
-    password: user.token,
-    clean: false,
-    reconnectPeriod: 0,
-  })
+  const client: MqttClient = mqttConnect(url, { ...signedInAs(user), reconnectPeriod: 0 })
   client.on('message', (_topic, payload) => msgs.push((JSON.parse(payload.toString()) as { msg: string }).msg))
   const connack = await new Promise<{ sessionPresent: boolean }>((resolve, reject) => {
     client.once('connect', resolve)

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt'
 import type { Ctx } from '../context'
+import { clientId } from '../../wire/envelope'
 import { UpgradeRoutes } from '../upgrade'
 import { startBroker, type Broker } from './broker'
 
@@ -118,14 +119,19 @@ export async function startMosquitto(): Promise<BrokerUnderTest> {
   }
 }
 
+/** How the app signs in to the broker as a user, keeping its session. */
+export const signedInAs = (user: { id: number; token: string }): IClientOptions => ({
+  protocolVersion: 4,
+  clientId: clientId(user.id),
+  username: String(user.id),
+  password: user.token,
+  clean: false,
+})
+
 /** A bare MQTT client signed in as a user, as the app would be; resolves once the broker accepted it. */
 export function rawClient(url: string, user: { id: number; token: string }, options: IClientOptions = {}): Promise<MqttClient> {
   const client = mqttConnect(url, {
-    protocolVersion: 4,
-    clientId: `app_vesk_${user.id}`,
-    username: String(user.id),
-    password: user.token,
-    clean: false,
+    ...signedInAs(user),
     reconnectPeriod: 200,
     connectTimeout: 2000,
     ...options,

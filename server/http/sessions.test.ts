@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { connect, type MqttClient } from 'mqtt'
-import { rawClient } from '../broker/testing'
+import { rawClient, signedInAs } from '../broker/testing'
 import { issueToken } from './auth'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
@@ -71,7 +71,7 @@ describe('revoked tokens', () => {
     first.end(true)
     expect((await call(local.url, 'DELETE', '/user/auth/cancellation', { token: issueToken(local.ctx.db, user.id) })).json.code).toBe(200)
     // Only a token made straight in the database can still name the closed account.
-    const again = connect(brokerUrl(), { protocolVersion: 4, clientId: `app_vesk_${user.id}`, username: String(user.id), password: issueToken(local.ctx.db, user.id), clean: false, reconnectPeriod: 0 })
+    const again = connect(brokerUrl(), { ...signedInAs({ id: user.id, token: issueToken(local.ctx.db, user.id) }), reconnectPeriod: 0 })
     open.push(again)
     const connack = await new Promise<{ sessionPresent: boolean }>((resolve) => again.once('connect', resolve))
     expect(connack.sessionPresent).toBe(false)
