@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { IDEMPOTENCY_KEY_HEADER } from '../../wire/rest'
 import { latestSms, sendSms } from '../providers/sms'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
@@ -87,6 +88,21 @@ describe('certification', () => {
     const { json } = await certify(user, certification(fields))
     expect([json.code, json.msg]).toEqual([500, msg])
     expect((await stored(user)).code).toBe(500)
+  })
+
+  it('answers a certification sent again under its key as the first time, though its code is used up', async () => {
+    const user = createUser(platform.ctx)
+    const body = certification()
+    const send = (key: string) =>
+      fetch(`${platform.url}/prod-api/user/authentication`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json', [IDEMPOTENCY_KEY_HEADER]: key },
+        body: JSON.stringify(body),
+      }).then((res) => res.json() as Promise<Record<string, unknown>>)
+    expect(await send('cert-1')).toMatchObject({ code: 200, msg: '认证成功' })
+    expect(await send('cert-1')).toMatchObject({ code: 200, msg: '认证成功' })
+    // Another request with the spent code is checked as ever.
+    expect((await send('cert-2')).code).not.toBe(200)
   })
 
   it('keeps a live code when another check refuses, so the user can correct and send again', async () => {

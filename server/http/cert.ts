@@ -6,6 +6,7 @@ import { requireUser } from './auth'
 import { dateNumber } from './demands'
 import { fail, ok } from './envelope'
 import { filledText, integer, text, trimmed, type Input } from './input'
+import { answerOnce, keptAnswer } from './request-keys'
 import { COUNT_LIMITS, TEXT_LIMITS } from '../../wire/limits'
 import { lonLatOf } from '../../wire/lon-lat'
 
@@ -70,6 +71,9 @@ function certRecord(row: CertRow, items: { item_name: string; item_index: number
 export function routes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/authentication', async (req) => {
     const userId = requireUser(ctx.db, req)
+    // Sent again after its answer was lost, it used up its code the first time: that answer stands.
+    const kept = keptAnswer(ctx, req, userId)
+    if (kept) return kept
     const input = req.body as Input
     const certType = integer(input, 'certType', '认证类型', { min: CertType.personal, max: CertType.enterprise })
     const held = ctx.db.prepare('SELECT cert_type FROM certifications WHERE user_id = ?').get(userId) as { cert_type: number } | undefined
@@ -99,7 +103,8 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     // Last of the checks: a passing code is used up, so a refusal above must not cost the user it.
     checkSms(ctx, req.ip, contact, uuid, smsCode)
 
-    ctx.db.transaction(() => {
+    // One transaction whether or not the request carries a key.
+    const store = ctx.db.transaction(() => {
       ctx.db
         .prepare(
           `INSERT INTO certifications (user_id, cert_type, name, contact, show_contact, age, sex, register_date,
@@ -129,8 +134,11 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       const insert = ctx.db.prepare('INSERT INTO service_items (user_id, item_name, item_index) VALUES (?, ?, ?)')
       items.forEach((item, i) => insert.run(userId, item, i + 1))
       ctx.db.prepare('UPDATE users SET is_cert = ? WHERE id = ?').run(certType, userId)
-    })()
-    return ok(undefined, '认证成功')
+    })
+    return answerOnce(ctx, req, userId, () => {
+      store()
+      return ok(undefined, '认证成功')
+    })
   })
 
   // Only the caller's own certification: there is no way to name another user.

@@ -25,6 +25,39 @@ function keyOf(req: FastifyRequest): string | null {
   return value
 }
 
+interface KeyedRequest {
+  key: string
+  route: string
+  content: string
+}
+
+function keyed(req: FastifyRequest): KeyedRequest | null {
+  const key = keyOf(req)
+  if (key === null) return null
+  return { key, route: req.routeOptions.url ?? req.url, content: createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('hex') }
+}
+
+function lookUp(ctx: Ctx, request: KeyedRequest, userId: number): Envelope | null {
+  const { db } = ctx
+  db.prepare('DELETE FROM request_keys WHERE created_ms <= ?').run(Date.now() - KEY_LIFETIME_MS)
+  const kept = db
+    .prepare('SELECT content_hash, answer FROM request_keys WHERE user_id = ? AND route = ? AND key = ?')
+    .get(userId, request.route, request.key) as KeptAnswer | undefined
+  if (!kept) return null
+  // A key names one request: the same key with other content is a fault of the caller, not a repeat.
+  if (kept.content_hash !== request.content) fail('请求编号已用于其他内容')
+  return JSON.parse(kept.answer) as Envelope
+}
+
+/**
+ * The answer kept under the request's key when the same request was answered before, for a route that
+ * must know it before its checks (one whose first answer used up what the checks ask for); else null.
+ */
+export function keptAnswer(ctx: Ctx, req: FastifyRequest, userId: number): Envelope | null {
+  const request = keyed(req)
+  return request && lookUp(ctx, request, userId)
+}
+
 /**
  * Runs `create` once per key of the user on this route. Its answer is kept with the key, in the same
  * transaction as what it wrote; the same key again within a day gets that answer and creates nothing.
@@ -32,30 +65,20 @@ function keyOf(req: FastifyRequest): string | null {
  * `create` simply runs.
  */
 export function answerOnce(ctx: Ctx, req: FastifyRequest, userId: number, create: () => Envelope): Envelope {
-  const key = keyOf(req)
-  if (key === null) return create()
+  const request = keyed(req)
+  if (request === null) return create()
+  const kept = lookUp(ctx, request, userId)
+  if (kept) return kept
   const { db } = ctx
-  const now = Date.now()
-  db.prepare('DELETE FROM request_keys WHERE created_ms <= ?').run(now - KEY_LIFETIME_MS)
-  const route = req.routeOptions.url ?? req.url
-  const content = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('hex')
-  const kept = db
-    .prepare('SELECT content_hash, answer FROM request_keys WHERE user_id = ? AND route = ? AND key = ?')
-    .get(userId, route, key) as KeptAnswer | undefined
-  if (kept) {
-    // A key names one request: the same key with other content is a fault of the caller, not a repeat.
-    if (kept.content_hash !== content) fail('请求编号已用于其他内容')
-    return JSON.parse(kept.answer) as Envelope
-  }
   return db.transaction(() => {
     const answer = create()
     db.prepare('INSERT INTO request_keys (user_id, route, key, content_hash, answer, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
       userId,
-      route,
-      key,
-      content,
+      request.route,
+      request.key,
+      request.content,
       JSON.stringify(answer),
-      now,
+      Date.now(),
     )
     return answer
   })()

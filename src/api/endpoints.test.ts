@@ -31,7 +31,7 @@ const T = true // the bearer token is sent
 const S = true // silent: no loading indicator
 const A = true // carries Accept
 // The creates a form may send again name themselves; nothing else does.
-const KEYED: Record<string, string> = { addDemand: 'key-demand', addOrder: 'key-order', addComment: 'key-comment' }
+const KEYED: Record<string, string> = { addDemand: 'key-demand', addOrder: 'key-order', addComment: 'key-comment', anthen: 'key-cert' }
 
 // [call, method, path and query as the backend sees them, token, silent, Accept]
 const catalogue: [string, () => Promise<unknown>, string, string, boolean, boolean, boolean][] = [
@@ -57,7 +57,7 @@ const catalogue: [string, () => Promise<unknown>, string, string, boolean, boole
   ['updateNickName', () => api.updateNickName('a&b c'), 'PUT', '/user/updateNickName?nickName=a%26b%20c', T, !S, !A],
   ['changePwd', () => api.changePwd('old&1', 'new#2'), 'PUT', '/system/user/profile/updatePwd?oldPassword=old%261&newPassword=new%232', T, !S, !A],
   ['cancellation', () => api.cancellation(), 'DELETE', '/user/auth/cancellation', T, S, !A],
-  ['anthen', () => api.anthen({}), 'POST', '/user/authentication', T, !S, !A],
+  ['anthen', () => api.anthen({}, 'key-cert'), 'POST', '/user/authentication', T, !S, !A],
   ['getAuthData', () => api.getAuthData(), 'GET', '/user/getAuthData', T, !S, A],
   ['sendSmsCode', () => api.sendSmsCode('13800000001'), 'GET', '/api/sms/sendSms/13800000001', !T, !S, !A],
   ['searchKeyValue', () => api.searchKeyValue('保 洁'), 'GET', '/api/serviceItem/getItemListByName?itemName=%E4%BF%9D%20%E6%B4%81', !T, S, !A],

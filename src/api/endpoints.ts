@@ -57,7 +57,8 @@ export const changePwd = (oldPassword: string, newPassword: string) =>
   })
 export const cancellation = () =>
   httpTokenRequest({ path: '/user/auth/cancellation', method: 'DELETE' }, undefined, SILENT)
-export const anthen = (data: RequestData) => httpTokenRequest({ path: '/user/authentication', method: 'POST' }, data)
+export const anthen = (data: RequestData, idempotencyKey: string) =>
+  httpTokenRequest({ path: '/user/authentication', method: 'POST', idempotencyKey }, data)
 export const getAuthData = () => httpTokenRequest<StoredCertification>({ path: '/user/getAuthData', method: 'get' })
 export const sendSmsCode = (phone: string) =>
   httpRequest<SmsTicket>({ path: `/api/sms/sendSms/${q(phone)}`, method: 'GET' })
