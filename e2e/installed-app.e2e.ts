@@ -200,9 +200,21 @@ describe('the installed app', () => {
     const halfRoom = async () => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (await used()) + Math.round(size / 2) })
     const caches = () => page.evaluate(() => globalThis.caches.keys())
     const plentyOfRoom = () => cdp.send('Storage.overrideQuotaForOrigin', { origin })
+    const steadyUse = async () => {
+      let last = -1
+      await expect
+        .poll(async () => {
+          const now = await used()
+          const steady = now === last
+          last = now
+          return steady
+        }, { interval: 250, timeout: 15000 })
+        .toBe(true)
+    }
     try {
       // Even without pictures there is no room: the half-written version does not stay to hold it.
       await page.evaluate((name) => globalThis.caches.delete(name), PICTURE_CACHE)
+      await steadyUse()
       await halfRoom()
       const before = await used()
       await acceptUpdate()
@@ -224,10 +236,13 @@ describe('the installed app', () => {
           })
         }
       })
-      await expect.poll(caches).toContain(PICTURE_CACHE)
+      // Every picture kept, and the phone's count of what it holds caught up with them, before the room is cut.
+      const kept = () => page.evaluate(async (name) => (await (await globalThis.caches.open(name)).keys()).length, PICTURE_CACHE)
+      await expect.poll(kept, { timeout: 15000 }).toBe(8)
+      await steadyUse()
       await halfRoom()
       await acceptUpdate()
-      await expect.poll(() => page.getByText('更新成功，重启中').isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => page.getByText('更新成功，重启中').isVisible(), { timeout: 20000 }).toBe(true)
       await expect.poll(() => mark().textContent(), { timeout: 10000 }).toBe('新版本 1.0.2')
       await serviceTabShows()
       expect(await caches()).not.toContain('ostrel-1.0.1')
