@@ -12,9 +12,8 @@ export interface BeanCounts {
 
 export interface Bean {
   kind: BeanKind
-  /** The bean's name: what a screen reader calls its bar. */
+  /** The bean's name: its row's label (before "(") and what a screen reader calls its bar. */
   name: string
-  label: string
   field: keyof BeanCounts
   tip: string
   glyphColor: string
@@ -24,10 +23,10 @@ export interface Bean {
 }
 
 export const BEANS: Record<BeanKind, Bean> = {
-  gold: { kind: 'gold', name: '金豆', label: '金豆(', field: 'contributionVal', tip: '神秘的魔法豆豆', glyphColor: '#ffd700', barColor: '#fce803' },
-  green: { kind: 'green', name: '绿豆', label: '绿豆(', field: 'growVal', tip: '成交的服务次数', glyphColor: '#99CC33', barColor: '#99CC33' },
-  red: { kind: 'red', name: '红豆', label: '红豆(', field: 'wellVal', tip: '服务的好评次数', glyphColor: '#FF0000', barColor: '#FF9900', commentType: 1 },
-  black: { kind: 'black', name: '黑豆', label: '黑豆(', field: 'notWellVal', tip: '服务还需努力', glyphColor: '#474746', barColor: '#474746', commentType: 2 },
+  gold: { kind: 'gold', name: '金豆', field: 'contributionVal', tip: '神秘的魔法豆豆', glyphColor: '#ffd700', barColor: '#fce803' },
+  green: { kind: 'green', name: '绿豆', field: 'growVal', tip: '成交的服务次数', glyphColor: '#99CC33', barColor: '#99CC33' },
+  red: { kind: 'red', name: '红豆', field: 'wellVal', tip: '服务的好评次数', glyphColor: '#FF0000', barColor: '#FF9900', commentType: 1 },
+  black: { kind: 'black', name: '黑豆', field: 'notWellVal', tip: '服务还需努力', glyphColor: '#474746', barColor: '#474746', commentType: 2 },
 }
 
 export const ALL_BEANS: readonly BeanKind[] = ['gold', 'green', 'red', 'black']
