@@ -237,6 +237,8 @@ describe('the certification screen', () => {
     expect([shown[0], shown.at(-1)]).toEqual(['1950', String(new Date().getFullYear())])
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
     await vi.waitFor(() => expect(button(dateText())).toBeTruthy())
+    // The picker is taken apart a moment after it closes: not after this file's page has gone.
+    await vi.waitFor(() => expect(document.querySelector('.van-picker')).toBeNull())
   })
 
   it('closes the item dialog on the back key as 取消 does, keeping the screen and what was typed', async () => {
