@@ -34,12 +34,14 @@ async function toast(page: Page, text: string) {
   await expect.poll(() => page.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
 }
 
-async function signIn(page: Page, phone: string, password: string) {
+/** Signs in by the button, or by the keyboard's Go key in the password field. */
+async function signIn(page: Page, phone: string, password: string, by: 'button' | 'go key' = 'button') {
   const login = screen(page, LOGIN)
   await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(LOGIN)
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByPlaceholder('请输入登录密码').fill(password)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  if (by === 'go key') await login.getByPlaceholder('请输入登录密码').press('Enter')
+  else await login.getByRole('button', { name: '登录', exact: true }).click()
   await toast(page, '登录成功')
   await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
   await expect.poll(() => screen(page, MINE).getByRole('button', { name: '退出登录' }).count()).toBe(1)
@@ -131,14 +133,14 @@ describe('accounts', () => {
     await expect.poll(() => journey.platform.ctx.broker.isOnline(id)).toBe(false)
 
     await mine.getByText('您未登录，点击登录').click()
-    await signIn(page, phone, 'second123')
+    await signIn(page, phone, 'second123', 'go key')
     await mine.getByRole('button', { name: '退出登录' }).click()
     await toast(page, '退出成功')
 
     await throughLogin(page, '忘记密码', 'pages/forgetPwd/forgetPwd')
     const recover = screen(page, 'pages/forgetPwd/forgetPwd')
     await fillPhoneCodePassword(page, 'pages/forgetPwd/forgetPwd', phone, 'third123')
-    await recover.getByRole('button', { name: '确认' }).click()
+    await recover.getByPlaceholder('请确认密码').press('Enter')
     await toast(page, '操作成功，请登录')
     await signIn(page, phone, 'third123')
 
