@@ -151,4 +151,32 @@ describe('voice and video calls', () => {
       await phone.context.close()
     }
   })
+
+  it('opens the chat with the peer, and rings nobody, when the page comes back on a call screen', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, MINE)
+    await ring(a, b, '语音通话')
+    const logged = () => journey.platform.ctx.db.prepare('SELECT COUNT(*) AS n FROM message_log WHERE sender IN (?, ?)').get(caller.id, callee.id)
+    const rung = logged()
+    // As a phone's browser does when it brings back tabs it let go of: the callee's first, then the caller's.
+    for (const [phone, peer] of [[b, caller], [a, callee]] as const) {
+      await phone.page.reload()
+      await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe(`#/${CHAT}?otherId=${peer.id}`)
+      await screen(phone.page, CHAT).getByRole('button', { name: '通话' }).waitFor()
+    }
+    await listening(journey, caller.id)
+    expect(logged()).toEqual(rung)
+    expect(await b.page.locator(`section.screen[data-route="${MEET}"]`).count()).toBe(0)
+
+    // A call's address followed while the app runs opens that chat on top, and calls nobody either.
+    await b.page.evaluate((id) => (location.hash = `#/pages/call/call?otherId=${id}&type=3`), third.id)
+    await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/${CHAT}?otherId=${third.id}`)
+    await screen(b.page, CHAT).last().getByRole('button', { name: '通话' }).waitFor()
+    expect(logged()).toEqual(rung)
+
+    for (const phone of [a, b]) {
+      expect(phone.errors).toEqual([])
+      await phone.context.close()
+    }
+  })
 })

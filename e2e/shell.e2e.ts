@@ -94,7 +94,8 @@ describe('the shell', () => {
 
   it('opens every screen from its address with its title', async () => {
     const { page, errors, context } = await journey.phone()
-    for (const def of screens) {
+    // The call screens open only from a tap or an invitation: what their addresses open is the calls' journey.
+    for (const def of screens.filter((d) => !['pages/call/call', 'pages/meet/meet'].includes(d.route))) {
       const name = def.route.split('/')[1]
       // A query before the hash makes each visit a fresh start of the app.
       await page.goto(`/?open=${name}#/${def.route}`)

@@ -1,6 +1,6 @@
 import { navigator } from './navigator'
 import { ENTRY_ROUTE, findScreen } from './routes'
-import { resolveUrl } from './route-url'
+import { chatAddress, resolveUrl } from './route-url'
 
 // The address shows the top screen as "#/pages/<name>/<name>?<query>". One extra history entry (the
 // guard) sits above the page's own (the base) so that the browser's back button reaches us as the
@@ -19,11 +19,24 @@ function sync() {
   if (location.hash !== hash) history.replaceState(history.state, '', hash)
 }
 
+// The call screens stand for a call under way, which only a tap or an invitation starts. An address
+// naming one (the page reloaded, as a phone's browser does when it brings back a tab it let go of;
+// a link followed) would ring someone the user did not ask to call, or an invitation long gone: it
+// opens the chat with that peer instead. The key names the peer in each screen's query.
+const CALL_PEER: Readonly<Record<string, string>> = { 'pages/call/call': 'otherId', 'pages/meet/meet': 'initiatorID' }
+
+/** What an address from outside the app opens: the screen it names, if one of ours; null for nothing. */
+function openedFromOutside(url: string): string | null {
+  const { route, query } = resolveUrl(url, undefined)
+  if (!findScreen(route)) return null
+  if (!(route in CALL_PEER)) return url
+  const peer = query[CALL_PEER[route]]
+  return peer ? chatAddress(peer) : null
+}
+
 /** The screen named in the address, when it is one of ours. */
 export function initialUrl(): string {
-  const hash = location.hash.replace(/^#\/?/, '')
-  const { route } = resolveUrl(hash, undefined)
-  return findScreen(route) ? hash : ENTRY_ROUTE
+  return openedFromOutside(location.hash.replace(/^#\/?/, '')) ?? ENTRY_ROUTE
 }
 
 export function bindHistory(): void {
@@ -56,8 +69,8 @@ export function bindHistory(): void {
         location.reload()
         return
       }
-      const { route } = resolveUrl(url, undefined)
-      if (findScreen(route) && url !== navigator.topUrl()) navigator.push(`/${url}`)
+      const opens = openedFromOutside(url)
+      if (opens !== null && opens !== navigator.topUrl()) navigator.push(`/${opens}`)
       sync()
       return
     }
