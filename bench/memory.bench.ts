@@ -4,9 +4,11 @@
 // conversations → a chat, one message sent → back → back; a video call to the provider (online on a
 // second phone), hung up before an answer; the demand board → a demand's detail → back; the location
 // picker, its address search opened and closed → back; sign out and sign in again. After each block of cycles the page's
-// garbage is collected (CDP) and its JS heap, DOM nodes and JS event listeners are read. The floor,
-// in the same page and run: the same number of blocks pushing and popping the help screen, the
-// smallest screen there is. A leak is growth per cycle that keeps on past the first block.
+// garbage is collected (CDP) and its JS heap, DOM nodes and JS event listeners are read, and a heap
+// snapshot tells the page's own objects from the code the engine compiles as functions grow hot
+// (which a longer run makes more of without the app keeping anything). The floor, in the same page
+// and run: the same number of blocks pushing and popping the help screen, the smallest screen there
+// is. A leak is objects, nodes or listeners that keep growing per cycle past the first block.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { createPlatform, type LocalPlatform } from '../server/app'
 import { testSettings } from '../server/settings'
@@ -17,11 +19,15 @@ import { verdict } from './stats'
 // Blocks of cycles: a warm-up block, then the blocks whose growth counts.
 const BLOCKS = [10, 60]
 const PASSWORD = 'memory123'
-// Heap growth per cycle within this of the floor's counts as noise; nodes and listeners must not grow.
+// Growth of the page's objects per cycle within this of the floor's counts as noise; nodes and
+// listeners must not grow.
 const HEAP_NOISE_KB = 2
 
 interface Reading {
   heap: number
+  /** Of the heap snapshot: the page's objects, and the engine's compiled code. */
+  objects: number
+  code: number
   nodes: number
   listeners: number
   documents: number
@@ -48,13 +54,44 @@ async function back(page: Page, from: string, to: string): Promise<void> {
   await until(async () => (await topRoute(page)) === to, to)
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+  nodes: number[]
+}
+
+/**
+ * The snapshot's self sizes summed: compiled code apart, and the browser's own native records (what
+ * it keeps for the developer tools, layout-shift entries, DOM nodes, which the DOM counters count) left out.
+ */
+async function snapshotSizes(cdp: CDPSession): Promise<{ objects: number; code: number }> {
+  const chunks: string[] = []
+  const take = ({ chunk }: { chunk: string }) => void chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot
+  const fields = snapshot.meta.node_fields
+  const types = snapshot.meta.node_types[0]
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')]
+  const sizes = { objects: 0, code: 0 }
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]]
+    if (type === 'code') sizes.code += nodes[i + sizeAt]
+    else if (type !== 'native') sizes.objects += nodes[i + sizeAt]
+  }
+  return sizes
+}
+
 async function read(cdp: CDPSession): Promise<Reading> {
   // Twice: what the first pass frees may hold what only the second frees.
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = await cdp.send('Runtime.getHeapUsage')
   const dom = await cdp.send('Memory.getDOMCounters')
-  return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents }
+  return { heap: heap.usedSize, ...(await snapshotSizes(cdp)), nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents }
 }
 
 interface Fixture {
@@ -164,20 +201,24 @@ async function blocks(cdp: CDPSession, round: Round): Promise<Reading[]> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
 const perCycle = (a: number, b: number, count: number) => (b - a) / count
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)}`
 
+/** Prints each block's readings; gives the growth of the page's objects per cycle, in KB, by block. */
 function report(name: string, readings: Reading[]): number[] {
   const [start] = readings
-  console.log(`memory: ${name}, at the start: heap ${kb(start.heap)}, ${start.nodes} DOM nodes, ${start.listeners} JS listeners, ${start.documents} documents`)
-  const heapGrowth: number[] = []
+  console.log(
+    `memory: ${name}, at the start: heap ${kb(start.heap)} (objects ${kb(start.objects)}, code ${kb(start.code)}), ${start.nodes} DOM nodes, ${start.listeners} JS listeners, ${start.documents} documents`,
+  )
+  const objectGrowth: number[] = []
   BLOCKS.forEach((count, i) => {
     const [a, b] = [readings[i], readings[i + 1]]
-    const heap = perCycle(a.heap, b.heap, count) / 1024
-    heapGrowth.push(heap)
+    const growth = (key: 'heap' | 'objects' | 'code') => perCycle(a[key], b[key], count) / 1024
+    objectGrowth.push(growth('objects'))
     console.log(
-      `  after ${count} more cycles: heap ${kb(b.heap)} (${heap >= 0 ? '+' : ''}${heap.toFixed(1)} KB/cycle), nodes ${b.nodes} (${perCycle(a.nodes, b.nodes, count).toFixed(1)}/cycle), listeners ${b.listeners} (${perCycle(a.listeners, b.listeners, count).toFixed(1)}/cycle), documents ${b.documents}`,
+      `  after ${count} more cycles: heap ${kb(b.heap)} (${signed(growth('heap'))} KB/cycle: objects ${signed(growth('objects'))}, code ${signed(growth('code'))}), nodes ${b.nodes} (${perCycle(a.nodes, b.nodes, count).toFixed(1)}/cycle), listeners ${b.listeners} (${perCycle(a.listeners, b.listeners, count).toFixed(1)}/cycle), documents ${b.documents}`,
     )
   })
-  return heapGrowth
+  return objectGrowth
 }
 
 /** The provider's phone, online on its mine tab, so that a call to it rings. */
@@ -237,7 +278,7 @@ async function startPhone(): Promise<MemoryPhone> {
 export default async function run(): Promise<void> {
   const { page, cdp, f, errors, close } = await startPhone()
   try {
-    console.log(`memory: one phone, JS heap and DOM counters after two forced garbage collections, per block of ${BLOCKS.join(' then ')} cycles`)
+    console.log(`memory: one phone, JS heap, a heap snapshot (the page's objects, compiled code) and DOM counters after two forced garbage collections, per block of ${BLOCKS.join(' then ')} cycles`)
     const floor = report('floor (help screen pushed and popped)', await blocks(cdp, () => floorCycle(page)))
     const churn = await blocks(cdp, (n) => cycle(page, f, n))
     const app = report(`cycle of screens (${Object.keys(legs).join(', ')})`, churn)
@@ -247,7 +288,7 @@ export default async function run(): Promise<void> {
     const listeners = perCycle(a.listeners, b.listeners, BLOCKS[last])
     const met = app[last] <= floor[last] + HEAP_NOISE_KB && nodes < 1 && listeners < 1
     console.log(
-      `memory: target over the last ${BLOCKS[last]} cycles, heap growth within ${HEAP_NOISE_KB} KB/cycle of the floor's (${floor[last].toFixed(1)} KB/cycle), DOM nodes and listeners not growing – heap ${app[last].toFixed(1)} KB/cycle, nodes ${nodes.toFixed(1)}/cycle, listeners ${listeners.toFixed(1)}/cycle: ${verdict(met)}`,
+      `memory: target over the last ${BLOCKS[last]} cycles, growth of the page's objects within ${HEAP_NOISE_KB} KB/cycle of the floor's (${floor[last].toFixed(1)} KB/cycle), DOM nodes and listeners not growing – objects ${app[last].toFixed(1)} KB/cycle, nodes ${nodes.toFixed(1)}/cycle, listeners ${listeners.toFixed(1)}/cycle: ${verdict(met)}`,
     )
     if (errors.length) console.log(`memory: errors on the page: ${errors.join('; ')}`)
   } finally {
