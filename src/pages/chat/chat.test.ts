@@ -193,6 +193,17 @@ describe('sending', () => {
     expect(wrapper!.find('[data-testid="message"]').classes()).toContain('mine')
   })
 
+  it("sends on the keyboard's Enter, not on the Enter that ends an input method's composition", async () => {
+    await openChat(b.id)
+    const input = wrapper!.find('input[placeholder="请输入文字内容"]')
+    await input.setValue('ni hao')
+    for (const init of [{ isComposing: true }, { keyCode: 229 }]) await input.trigger('keydown', { key: 'Enter', ...init })
+    expect(sent).toEqual([])
+    expect((input.element as HTMLInputElement).value).toBe('ni hao')
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(sent.map((s) => s.envelope.msg)).toEqual(['ni hao'])
+  })
+
   it('refuses a text longer than the platform takes, and keeps it to be shortened', async () => {
     await openChat(b.id)
     const long = '长'.repeat(2001)
