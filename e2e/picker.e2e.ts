@@ -32,7 +32,8 @@ async function searchPlace(page: Page, text: string) {
   // the panel stays open after a cancelled choice
   if (!(await picker.locator('.address-panel').isVisible())) await picker.locator('.map-tools').getByRole('button', { name: '搜索' }).click()
   await picker.getByPlaceholder('请输入查找位置').fill(text)
-  await picker.locator('.address-bar').getByRole('button', { name: '搜索' }).click()
+  // The keyboard's search key; the button's tap is the panel's own test.
+  await picker.getByPlaceholder('请输入查找位置').press('Enter')
   const line = picker.locator('.address-results li').first()
   await expect.poll(() => line.isVisible()).toBe(true)
   await line.getByRole('button', { name: '设定' }).click()

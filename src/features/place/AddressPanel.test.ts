@@ -21,7 +21,8 @@ describe('the address panel', () => {
         reverse: () => Promise.reject(new Error('unused')),
       },
     })
-    const wrapper = mount(AddressPanel, { props: { open: true, height: 300 } })
+    // In the page, as a form is sent only from there.
+    const wrapper = mount(AddressPanel, { props: { open: true, height: 300 }, attachTo: document.body })
     const searchFor = async (text: string) => {
       await wrapper.get('input.address-input').setValue(text)
       await wrapper.get('.address-bar button').trigger('click')
@@ -35,5 +36,6 @@ describe('the address panel', () => {
     expect(wrapper.findAll('.address-text').map((t) => t.text())).toEqual(['北京市东城区东华门街道'])
     expect(record.toasts).toEqual([])
     expect(wrapper.get<HTMLInputElement>('input.address-input').element.value).toBe('东华门')
+    wrapper.unmount()
   })
 })
