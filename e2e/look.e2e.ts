@@ -266,8 +266,8 @@ describe('every screen with the demo data at 375 × 740', () => {
       ['bootAnimation'], ['demand'], ['mine'], ['login', '', null], ['register', '', null], ['forgetPwd', '', null],
       ['authentication', '?certType=1'], ['authentication', '?certType=2'], ['serviceDetail', `?serviceId=${provider}`],
       ['myMessage', '', answerer], ['changePwd'], ['chatRecord'], ['bindPhone', '', null], ['setPassword', '', null], ['pubDemand'],
-      ['pubDemand', `?id=${ownDemand}`, provider], ['changeNickName'], ['call', `?otherId=${provider}&type=1`], ['myAppointment'],
-      ['meet', `?roomId=look&initiator=x&initiatorID=${provider}&type=1`], ['demandDetail', `?demandId=${demandId}`], ['myDemand', '', provider],
+      ['pubDemand', `?id=${ownDemand}`, provider], ['changeNickName'], ['myAppointment'],
+      ['demandDetail', `?demandId=${demandId}`], ['myDemand', '', provider],
       ['mediaQuery', '?serviceFile=http://127.0.0.1/none.png'], ['pubComment', `?userId=${provider}&orderId=${orderId}`],
       ['commentList', `?userId=${provider}&type=1`], ['help'],
     ]
@@ -275,6 +275,21 @@ describe('every screen with the demo data at 375 × 740', () => {
       const { page, context } = await open(route, query, who)
       await check(page, route)
       await context.close()
+    }
+
+    // The call screens come with a call, not from an address: the requester calls the provider.
+    {
+      const callee = await open('mine', '', provider)
+      await listening(demo, provider)
+      const caller = await open('chat', `?otherId=${provider}`)
+      await screen(caller.page, 'pages/chat/chat').getByRole('button', { name: '通话' }).click()
+      await caller.page.getByText('语音通话', { exact: true }).click()
+      await screen(caller.page, 'pages/call/call').waitFor()
+      await screen(callee.page, 'pages/meet/meet').waitFor()
+      await check(caller.page, 'call')
+      await check(callee.page, 'meet')
+      await caller.context.close()
+      await callee.context.close()
     }
 
     // The map opens with its hint, a question.
