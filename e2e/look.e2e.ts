@@ -195,6 +195,37 @@ describe.each([
   })
 })
 
+describe('on a phone whose home bar lies over the bottom 34 px of the page', () => {
+  it('keeps the tabs, the tab screens and the chat input above it, the tab bar white to the edge', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx, { nickName: '小林' })
+    const peer = createUser(ctx, { nickName: '小董' })
+    const { page, context, errors } = await journey.signedIn({ token: issueToken(ctx.db, user.id) })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: 34 } })
+    const { height } = page.viewportSize()!
+    const bottomOf = async (l: Locator) => {
+      const b = await box(l)
+      return b.y + b.height
+    }
+
+    await openWithUser(page, `/#/${SERVICE}`)
+    const bar = page.getByRole('tablist')
+    await bar.waitFor()
+    expect(await bottomOf(bar)).toBe(height)
+    const tabs = await bar.getByRole('tab').all()
+    for (const tab of tabs) expect(await bottomOf(tab)).toBeLessThanOrEqual(height - 34)
+    expect(await bottomOf(screen(page, SERVICE))).toBeLessThanOrEqual((await box(tabs[0])).y)
+
+    await page.goto(`/#/pages/chat/chat?otherId=${peer.id}`)
+    const input = screen(page, 'pages/chat/chat').getByPlaceholder('请输入文字内容')
+    await input.waitFor()
+    expect(await bottomOf(input)).toBeLessThanOrEqual(height - 34)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
 
 interface AxeNode { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
