@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page, type Response } from 'playwright-core'
 import type { LocalPlatform } from '../server/app'
 import { publishUpdate } from '../server/objects/updates'
 import { putObject } from '../server/objects/store'
@@ -116,6 +116,21 @@ describe('the installed app', () => {
     } finally {
       await context.setOffline(false)
     }
+  })
+
+  it("leaves the platform's services to the network, while the app's own files come from the worker", async () => {
+    const answers: { path: string; fromWorker: boolean }[] = []
+    const seen = (answer: Response) => answers.push({ path: new URL(answer.url()).pathname, fromWorker: answer.fromServiceWorker() })
+    page.on('response', seen)
+    try {
+      await page.reload()
+      await serviceTabShows()
+      await expect.poll(() => answers.some((a) => a.path.startsWith('/prod-api/'))).toBe(true)
+    } finally {
+      page.off('response', seen)
+    }
+    expect(answers.filter((a) => a.path.startsWith('/prod-api/') && a.fromWorker)).toEqual([])
+    expect(answers.some((a) => a.path.startsWith('/assets/') && a.fromWorker)).toBe(true)
   })
 
   it('keeps the pictures used last, up to its bound, not every picture ever seen', async () => {

@@ -68,8 +68,24 @@ async function switchVersion(version: string): Promise<boolean> {
   return true
 }
 
+// The platform's own services are never the worker's to answer. Where the browser can, it sends their
+// requests to the network without the worker (which on a slow phone may first have to start, and
+// then passed every answer through itself); elsewhere the worker's routes leave them to the browser.
+interface StaticRoutes {
+  addRoutes?(rules: { condition: { urlPattern: { pathname: string } }; source: 'network' }[]): Promise<void>
+}
+const networkRules = NETWORK_PATHS.flatMap((path) => [path, `${path}/*`]).map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' as const }))
+
+function addNetworkRoutes(event: ExtendableEvent & StaticRoutes): Promise<void> {
+  try {
+    return event.addRoutes?.(networkRules).catch(() => undefined) ?? Promise.resolve()
+  } catch {
+    return Promise.resolve()
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(installServed().then(() => self.skipWaiting()))
+  event.waitUntil(Promise.all([addNetworkRoutes(event), installServed().then(() => self.skipWaiting())]))
 })
 
 self.addEventListener('activate', (event) => {
@@ -110,8 +126,6 @@ function underNetworkPath(path: string): boolean {
   return NETWORK_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))
 }
 
-registerRoute(({ url, sameOrigin }) => sameOrigin && underNetworkPath(url.pathname), network)
-
 registerRoute(
   ({ url, request, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/') && request.destination === 'image',
   // The pictures used last, not every one ever seen: nothing else bounds this cache. A picture that
@@ -120,14 +134,17 @@ registerRoute(
 )
 
 registerRoute(
-  new NavigationRoute(async (options) => {
-    const version = await installedVersion()
-    return version ? versionStrategy(version, true).handle(options) : network.handle(options)
-  }),
+  new NavigationRoute(
+    async (options) => {
+      const version = await installedVersion()
+      return version ? versionStrategy(version, true).handle(options) : network.handle(options)
+    },
+    { denylist: NETWORK_PATHS.map((path) => new RegExp(`^${path}(?:/|$)`)) },
+  ),
 )
 
 registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && url.href.startsWith(scope()),
+  ({ url, sameOrigin }) => sameOrigin && url.href.startsWith(scope()) && !underNetworkPath(url.pathname),
   async (options) => {
     const version = await installedVersion()
     return version ? versionStrategy(version, false).handle(options) : network.handle(options)
