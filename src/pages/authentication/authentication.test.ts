@@ -109,6 +109,26 @@ describe('the certification screen', () => {
     expect(items).toEqual([{ item_name: '管道疏通' }, { item_name: '水电维修' }])
   })
 
+  it('takes the number, code and age typed in full width or pasted with spaces as their digits', async () => {
+    const user = createUser(local.ctx)
+    const record = await open(user, 'pages/authentication/authentication?certType=1&type=add', {
+      position: Promise.resolve({ longitude: 116.4, latitude: 39.9 }),
+      address: Promise.resolve('北京市东城区东华门街道'),
+    })
+    record.answers.push(true)
+    await input('请输入姓名/昵称').setValue('王师傅')
+    await input('请输入联系方式').setValue('１３９ ５５５６ ６６６８ ')
+    await button('获取验证码').trigger('click')
+    await vi.waitFor(() => expect(latestSms(local.ctx, '13955566668')).toBeTruthy())
+    await flushPromises()
+    const code = latestSms(local.ctx, '13955566668')!
+    await input('请输入验证码').setValue(` ${code.replace(/\d/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0xfee0))}`)
+    await input('请输入年龄').setValue('４１ ')
+    await button('认证').trigger('click')
+    await vi.waitFor(() => expect(toasts(record)).toContain('认证成功'))
+    expect(stored(user)).toMatchObject({ contact: '13955566668', age: '41' })
+  })
+
   it('stops at the first failing check, and asks before certifying without items: cancel sends nothing', async () => {
     const user = createUser(local.ctx)
     let located!: (p: Position) => void

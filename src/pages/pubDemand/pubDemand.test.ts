@@ -105,6 +105,25 @@ describe('the publish screen', () => {
     expect(demandsOf(user)).toMatchObject([{ name: '新名', remarks: '下午来', service_address: '存储的地点', service_scope: 10 }])
   })
 
+  it('takes a contact number typed in full width or pasted with spaces as its digits', async () => {
+    const user = createUser(local.ctx)
+    const record = await open(user, '../pubDemand/pubDemand')
+    await input('请输入需求名称').setValue('钢琴调音')
+    await input('请输入联系方式').setValue(' １３９ １２３４ ５６７８ ')
+    record.picks.push('2030-03-01', '2030-03-01')
+    await button('请选择开始时间').trigger('click')
+    await flushPromises()
+    await button('请选择结束时间').trigger('click')
+    await flushPromises()
+    record.choices.push(0)
+    await button('请选择有效范围').trigger('click')
+    await flushPromises()
+    await button('发布').trigger('click')
+    await vi.waitFor(() => expect(record.toasts.at(-1)!.message).toBe('发布成功,需求信息当前只会保留一天，请次日继续发布'))
+    expect((input('请输入联系方式').element as HTMLInputElement).value).toBe('13912345678')
+    expect(demandsOf(user)).toMatchObject([{ concat: '13912345678' }])
+  })
+
   it('shows the help texts', async () => {
     const record = await open(createUser(local.ctx), '../pubDemand/pubDemand')
     for (const help of wrapper!.findAll('[aria-label="帮助"]')) await help.trigger('click')
