@@ -111,6 +111,8 @@ describe('the booking screen', () => {
     ['100.555', true],
     ['120', false],
     ['99.5', false],
+    ['１２０', false],
+    ['９９．５ ', false],
     ['', false],
   ])('names an amount of %j the platform cannot store at once: %s', async (typed, refused) => {
     await openBooking(createUser(local.ctx), '1')
@@ -118,6 +120,23 @@ describe('the booking screen', () => {
     await amount.setValue(typed)
     expect(wrapper!.find('[role="alert"]').exists()).toBe(refused)
     if (refused) expect(wrapper!.find('[role="alert"]').text()).toBe('金额格式不正确，请输入数字')
+  })
+
+  it('books an amount typed in full width as its digits', async () => {
+    const requester = createUser(local.ctx)
+    const provider = createUser(local.ctx)
+    certify(provider)
+    const { record } = await openBooking(requester, String(provider.id))
+    await wrapper!.find('input[placeholder="请简单概括您的需求信息"]').setValue('修水管')
+    await wrapper!.find('input[inputmode="decimal"]').setValue('９９．５ ')
+    record.picks.push('2026-12-24', '09:30', '2026-12-24', '10:00')
+    for (const text of ['服务开始日期', '服务开始时间', '服务结束日期', '服务结束时间']) {
+      await button(text).trigger('click')
+      await flushPromises()
+    }
+    await button('提交').trigger('click')
+    await vi.waitFor(() => expect(record.toasts.at(-1)?.message).toBe('预约成功,请等待服务提供者应答'))
+    expect(local.ctx.db.prepare('SELECT money FROM orders WHERE demand_id = ?').all(requester.id)).toEqual([{ money: '99.5' }])
   })
 
   it('offers only the pictures still allowed, and none at nine', async () => {
