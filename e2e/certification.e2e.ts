@@ -65,4 +65,26 @@ describe('certification', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('the marks of the item dialog answer a finger landing just around them, not the next mark', async () => {
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.goto(`/#/${CERT}?certType=1&type=add`)
+    await screen(page, CERT).getByRole('button', { name: '编辑' }).click()
+    const dialog = page.getByRole('dialog', { name: '服务项目' })
+    await dialog.getByRole('button', { name: '新增服务项目' }).click()
+    await dialog.getByRole('button', { name: '新增服务项目' }).click()
+    const row = dialog.locator('.item-row').first()
+    for (const name of ['删除', '上移', '下移']) {
+      const missed = await row.getByRole('button', { name }).evaluate((mark) => {
+        const at = mark.getBoundingClientRect()
+        const [x, y] = [at.left + at.width / 2, at.top + at.height / 2]
+        const points = [[x, at.top - 6], [x, at.bottom + 6], [at.left - 2, y], [at.right + 2, y]]
+        return points.filter(([px, py]) => !mark.contains(document.elementFromPoint(px, py))).map(([px, py]) => `${Math.round(px - at.left)},${Math.round(py - at.top)}`)
+      })
+      expect({ name, missed }).toEqual({ name, missed: [] })
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
