@@ -1,6 +1,15 @@
 import { PASSWORD_PATTERN, PHONE_PATTERN } from '../../wire/limits'
 import { showMessage } from './message'
 
+/**
+ * A number as the user meant it: a Chinese input method in full-width mode types "１３９…" and "９９．５",
+ * and a pasted number brings its spaces ("139 1234 5678"). Full-width characters become plain ones
+ * (NFKC) and the spaces go.
+ */
+export function typedNumber(text: string | number | null | undefined): string {
+  return String(text ?? '').normalize('NFKC').replace(/\s/g, '')
+}
+
 export function checkPhone(text: string): boolean {
   return PHONE_PATTERN.test(text)
 }
