@@ -3,13 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onFirstUse } from '../platform/first-use'
 import { fakeClient, restoreFakes } from '../testing/platform'
 
+const flush = () => new Promise((done) => setTimeout(done, 0))
+
 // Frames and idle time come when the test says: the prefetch must wait for both.
 let frames: (() => void)[] = []
 let idle: (() => void)[] = []
-function drawAndIdle() {
-  for (let round = 0; round < 4; round++) {
+async function drawAndIdle() {
+  for (let round = 0; round < 40; round++) {
     const due = [...frames.splice(0), ...idle.splice(0)]
     due.forEach((run) => run())
+    await flush()
   }
 }
 
@@ -32,7 +35,6 @@ async function app(failingOnce: string[] = []) {
   return { navigator, loads, mountTop }
 }
 
-const flush = () => new Promise((done) => setTimeout(done, 0))
 
 beforeEach(() => {
   frames = []
@@ -56,14 +58,19 @@ describe('fetching the code of the screens one tap away', () => {
     const { navigator, loads, mountTop } = await app()
     navigator.switchTab('pages/service/service')
     await flush()
-    drawAndIdle()
+    await drawAndIdle()
     await flush()
     expect(loads).toEqual({ service: 1 })
 
     mountTop()
     frames.splice(0).forEach((run) => run())
+    frames.splice(0).forEach((run) => run())
     expect(loads).toEqual({ service: 1 })
-    drawAndIdle()
+    // One screen for each moment the browser is idle, not all at once.
+    idle.splice(0).forEach((run) => run())
+    await flush()
+    expect(loads).toEqual({ service: 1, demand: 1 })
+    await drawAndIdle()
     await flush()
     // The other tabs (the tab bar) and what the service tab opens.
     expect(loads).toEqual({ service: 1, demand: 1, mine: 1, serviceDetail: 1, appointment: 1 })
@@ -71,7 +78,7 @@ describe('fetching the code of the screens one tap away', () => {
     navigator.switchTab('pages/demand/demand')
     await flush()
     mountTop()
-    drawAndIdle()
+    await drawAndIdle()
     await flush()
     expect(loads).toEqual({ service: 1, demand: 1, mine: 1, serviceDetail: 1, appointment: 1, demandDetail: 1, pubDemand: 1 })
   })
@@ -82,7 +89,7 @@ describe('fetching the code of the screens one tap away', () => {
     navigator.switchTab('pages/service/service')
     await flush()
     mountTop()
-    drawAndIdle()
+    await drawAndIdle()
     await flush()
     expect(loads.serviceDetail).toBe(1)
     expect(record.toasts).toEqual([])

@@ -14,22 +14,35 @@ function reachable(def: ScreenDef): ScreenDef[] {
   return routes.map(findScreen).filter((next): next is ScreenDef => next !== undefined && next !== def)
 }
 
-function whenIdle(run: () => void) {
-  if ('requestIdleCallback' in window) requestIdleCallback(run)
-  else setTimeout(run, 0)
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve())
+    else setTimeout(resolve, 0)
+  })
 }
 
 // A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
 // code files is asked for first: from then on, every module waits for it.
-function fetchCode(def: ScreenDef) {
-  codeFiles()
+async function fetchCode(def: ScreenDef): Promise<void> {
+  if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
+  await codeFiles()
     .then(() => def.load())
     .catch(() => undefined)
-  if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
 }
 
-/** After the screen's next frame, once the browser is idle, fetches the code of the screens one tap away. */
+/**
+ * After the screen's next frame, fetches the code of the screens one tap away, one screen at a time
+ * and each once the browser is idle again. All at once, on a phone whose installed app hands the code
+ * over at once, running it all held the screen's own answer from being drawn.
+ */
 export function prefetchReachable(def: ScreenDef): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => whenIdle(() => reachable(def).forEach(fetchCode))))
+  requestAnimationFrame(() =>
+    requestAnimationFrame(async () => {
+      for (const next of reachable(def)) {
+        await idle()
+        await fetchCode(next)
+      }
+    }),
+  )
 }
 
