@@ -1,4 +1,4 @@
-import { codeFiles } from '../platform/lazy-code'
+import { fetchCodeFiles } from '../platform/lazy-code'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { loadRefresher } from './shell/refresher'
 
@@ -21,28 +21,25 @@ function idle(): Promise<void> {
   })
 }
 
-// A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
-// code files is asked for first: from then on, every module waits for it.
-async function fetchCode(def: ScreenDef): Promise<void> {
-  if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
-  await codeFiles()
-    .then(() => def.load())
-    .catch(() => undefined)
+// A fetch that fails changes nothing: the screen's own load asks again when it opens. The files of
+// every screen are asked for together, as the network is what they wait for; their code runs one
+// screen at a time, each once the browser is idle again. All at once, on a phone whose installed app
+// hands the code over at once, running it held the screen's own answer from being drawn.
+async function runWhenIdle(def: ScreenDef, fetched: Promise<void>): Promise<void> {
+  await fetched
+  await idle()
+  await def.load().catch(() => undefined)
 }
 
-/**
- * After the screen's next frame, fetches the code of the screens one tap away, one screen at a time
- * and each once the browser is idle again. All at once, on a phone whose installed app hands the code
- * over at once, running it all held the screen's own answer from being drawn.
- */
+/** After the screen's next frame, once the browser is idle, fetches the code of the screens one tap away. */
 export function prefetchReachable(def: ScreenDef): void {
   requestAnimationFrame(() =>
     requestAnimationFrame(async () => {
-      for (const next of reachable(def)) {
-        await idle()
-        await fetchCode(next)
-      }
+      await idle()
+      const next = reachable(def)
+      for (const screen of next) if (screen.flags.pullRefresh) loadRefresher().catch(() => undefined)
+      const fetched = next.map((screen) => fetchCodeFiles(screen.route).catch(() => undefined))
+      for (const [at, screen] of next.entries()) await runWhenIdle(screen, fetched[at])
     }),
   )
 }
-
