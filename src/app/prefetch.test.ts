@@ -66,14 +66,10 @@ describe('fetching the code of the screens one tap away', () => {
     frames.splice(0).forEach((run) => run())
     frames.splice(0).forEach((run) => run())
     expect(loads).toEqual({ service: 1 })
-    // At most one screen's code runs in each moment the browser is idle, not all at once.
-    const counts: number[] = []
-    for (let round = 0; round < 12; round++) {
-      idle.splice(0).forEach((run) => run())
-      await flush()
-      counts.push(Object.keys(loads).length)
-    }
-    expect(counts.map((n, at) => n - (counts[at - 1] ?? 1)).every((grew) => grew <= 1)).toBe(true)
+    // One screen for each moment the browser is idle, not all at once, what the screen opens first.
+    idle.splice(0).forEach((run) => run())
+    await flush()
+    expect(loads).toEqual({ service: 1, serviceDetail: 1 })
     await drawAndIdle()
     await flush()
     // The other tabs (the tab bar) and what the service tab opens.

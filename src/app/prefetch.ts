@@ -1,4 +1,4 @@
-import { fetchCodeFiles } from '../platform/lazy-code'
+import { codeFiles } from '../platform/lazy-code'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { loadRefresher } from './shell/refresher'
 
@@ -8,9 +8,9 @@ import { loadRefresher } from './shell/refresher'
 // that opening one waits only for its data. The start is not slowed: nothing is fetched before the
 // first screen has drawn.
 
-/** The screens a tap on this one opens, and from a tab screen the other tabs. */
+/** The screens a tap on this one opens, then from a tab screen the other tabs. */
 function reachable(def: ScreenDef): ScreenDef[] {
-  const routes = def.flags.tab === undefined ? def.opens : [...tabRoutes, ...def.opens]
+  const routes = def.flags.tab === undefined ? def.opens : [...def.opens, ...tabRoutes]
   return routes.map(findScreen).filter((next): next is ScreenDef => next !== undefined && next !== def)
 }
 
@@ -21,25 +21,28 @@ function idle(): Promise<void> {
   })
 }
 
-// A fetch that fails changes nothing: the screen's own load asks again when it opens. The files of
-// every screen are asked for together, as the network is what they wait for; their code runs one
-// screen at a time, each once the browser is idle again. All at once, on a phone whose installed app
-// hands the code over at once, running it held the screen's own answer from being drawn.
-async function runWhenIdle(def: ScreenDef, fetched: Promise<void>): Promise<void> {
-  await fetched
-  await idle()
-  await def.load().catch(() => undefined)
+// A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
+// code files is asked for first: from then on, every module waits for it.
+async function fetchCode(def: ScreenDef): Promise<void> {
+  if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
+  await codeFiles()
+    .then(() => def.load())
+    .catch(() => undefined)
 }
 
-/** After the screen's next frame, once the browser is idle, fetches the code of the screens one tap away. */
+/**
+ * After the screen's next frame, fetches the code of the screens one tap away, one screen at a time
+ * and each once the browser is idle again. All at once, on a phone whose installed app hands the code
+ * over at once, running it all held the screen's own answer from being drawn.
+ */
 export function prefetchReachable(def: ScreenDef): void {
   requestAnimationFrame(() =>
     requestAnimationFrame(async () => {
-      await idle()
-      const next = reachable(def)
-      for (const screen of next) if (screen.flags.pullRefresh) loadRefresher().catch(() => undefined)
-      const fetched = next.map((screen) => fetchCodeFiles(screen.route).catch(() => undefined))
-      for (const [at, screen] of next.entries()) await runWhenIdle(screen, fetched[at])
+      for (const next of reachable(def)) {
+        await idle()
+        await fetchCode(next)
+      }
     }),
   )
 }
+

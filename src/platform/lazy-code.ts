@@ -51,19 +51,9 @@ function cached(file: string): Promise<void> {
   return done
 }
 
-async function filesOf(module: string): Promise<void> {
-  await Promise.all((known?.[module] ?? []).map(cached))
-}
-
-/** Fetches the files of `module` into the HTTP cache, asking for the list first, without running its code. */
-export async function fetchCodeFiles(module: string): Promise<void> {
-  await codeFiles()
-  await filesOf(module)
-}
-
 /** Runs `load` once the files of `module` ("pages/x/x", "messaging/broker-client") are in the HTTP cache, where the list names them. */
 export async function lazyCode<T>(module: string, load: () => Promise<T>): Promise<T> {
   if (asked) await codeFiles()
-  await filesOf(module)
+  await Promise.all((known?.[module] ?? []).map(cached))
   return load()
 }
