@@ -74,11 +74,13 @@ it('asks a question once for two taps that come before it shows', async () => {
   document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
   await expect(first).resolves.toBe(true)
   // Answered, it may be asked again.
-  const again = browserToolkit.confirm(question)
-  // The same text stays in the dialog: wait for the dialog to be drawn open again.
-  await new Promise((resolve) => setTimeout(resolve, 50))
-  document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
-  await expect(again).resolves.toBe(false)
+  let answer: boolean | undefined
+  void browserToolkit.confirm(question).then((given) => (answer = given))
+  // The same text stays in the dialog, so nothing tells when it is drawn open again: tap until it answers.
+  await until(() => {
+    document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
+    expect(answer).toBe(false)
+  })
 })
 
 it('closes a withdrawn question, answered false, and never shows one withdrawn while it waits', async () => {
