@@ -46,6 +46,14 @@ async function open(user: TestUser, url: string): Promise<ToolkitRecord> {
 
 const input = (placeholder: string) => wrapper!.get(`input[placeholder="${placeholder}"]`)
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)!
+/** Picks the service window through the two date pickers, the start first. */
+async function pickDates(record: ToolkitRecord, start: string, end: string) {
+  record.picks.push(start, end)
+  await button('请选择开始时间').trigger('click')
+  await flushPromises()
+  await button('请选择结束时间').trigger('click')
+  await flushPromises()
+}
 const demandsOf = (user: TestUser) => local.ctx.db.prepare('SELECT * FROM demands WHERE user_id = ?').all(user.id) as Record<string, unknown>[]
 
 describe('the publish screen', () => {
@@ -56,11 +64,7 @@ describe('the publish screen', () => {
     expect((input('请输入服务地点').element as HTMLInputElement).value).toBe('北京市东城区景山街道')
     await input('请输入需求名称').setValue('钢琴调音')
     await input('请输入联系方式').setValue('13912345678')
-    record.picks.push('2030-03-02', '2030-03-01')
-    await button('请选择开始时间').trigger('click')
-    await flushPromises()
-    await button('请选择结束时间').trigger('click')
-    await flushPromises()
+    await pickDates(record, '2030-03-02', '2030-03-01')
     expect(dateOptions).toEqual([{ start: dateText() }, { start: dateText() }])
     await button('发布').trigger('click')
     expect(record.toasts.at(-1)).toEqual({ message: '服务结束时间不能早于服务开始时间', duration: 2000, mask: false })
@@ -110,11 +114,7 @@ describe('the publish screen', () => {
     const record = await open(user, '../pubDemand/pubDemand')
     await input('请输入需求名称').setValue('钢琴调音')
     await input('请输入联系方式').setValue(' １３９ １２３４ ５６７８ ')
-    record.picks.push('2030-03-01', '2030-03-01')
-    await button('请选择开始时间').trigger('click')
-    await flushPromises()
-    await button('请选择结束时间').trigger('click')
-    await flushPromises()
+    await pickDates(record, '2030-03-01', '2030-03-01')
     record.choices.push(0)
     await button('请选择有效范围').trigger('click')
     await flushPromises()
