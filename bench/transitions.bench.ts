@@ -98,7 +98,8 @@ const ARM = `(selector) => {
     const observer = new MutationObserver(() => check())
     function check() {
       if (tapped === null) return
-      if (![...document.querySelectorAll(selector)].some((el) => el.checkVisibility() && el.textContent.trim())) return
+      // The text first: the visibility check lays the page out, which the bench must not add while the screen builds.
+      if (![...document.querySelectorAll(selector)].some((el) => el.textContent.trim() && el.checkVisibility())) return
       observer.disconnect()
       requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - tapped)))
     }

@@ -83,6 +83,29 @@ describe('fetching the code of the screens one tap away', () => {
     expect(loads).toEqual({ service: 1, demand: 1, mine: 1, serviceDetail: 1, appointment: 1, demandDetail: 1, pubDemand: 1 })
   })
 
+  it('waits for the requests under way to be answered: the code run meanwhile would hold their answers from being drawn', async () => {
+    fakeClient()
+    const { navigator, loads, mountTop } = await app()
+    const { fetchWithin } = await import('../platform/transport')
+    const answers: ((answer: Response) => void)[] = []
+    vi.stubGlobal('fetch', () => new Promise<Response>((done) => answers.push(done)))
+    navigator.switchTab('pages/service/service')
+    await flush()
+    mountTop()
+    const first = fetchWithin('/prod-api/a', {}, 60000)
+    const second = fetchWithin('/prod-api/b', {}, 60000)
+    await drawAndIdle()
+    answers[0](new Response('{}'))
+    await first
+    await drawAndIdle()
+    expect(loads).toEqual({ service: 1 })
+
+    answers[1](new Response('{}'))
+    await second
+    await drawAndIdle()
+    expect(loads).toMatchObject({ serviceDetail: 1, appointment: 1 })
+  })
+
   it('changes nothing for the user when a fetch fails: the screen loads when it is opened', async () => {
     const { record } = fakeClient()
     const { navigator, loads, mountTop } = await app(['serviceDetail'])

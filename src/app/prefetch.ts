@@ -1,4 +1,5 @@
 import { codeFiles } from '../platform/lazy-code'
+import { fetchesDone, fetching } from '../platform/transport'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
 import { loadRefresher } from './shell/refresher'
 
@@ -21,6 +22,16 @@ function idle(): Promise<void> {
   })
 }
 
+// The browser is idle while a screen waits for its answer: code run then would hold the answer from
+// being drawn. So each fetch waits for the app's own requests to be answered, and then for idle time.
+async function quiet(): Promise<void> {
+  await idle()
+  while (fetching()) {
+    await fetchesDone()
+    await idle()
+  }
+}
+
 // A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
 // code files is asked for first: from then on, every module waits for it.
 async function fetchCode(def: ScreenDef): Promise<void> {
@@ -39,7 +50,7 @@ export function prefetchReachable(def: ScreenDef): void {
   requestAnimationFrame(() =>
     requestAnimationFrame(async () => {
       for (const next of reachable(def)) {
-        await idle()
+        await quiet()
         await fetchCode(next)
       }
     }),

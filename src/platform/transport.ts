@@ -44,6 +44,7 @@ function json(text: string): unknown {
 export async function fetchWithin(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
+  underWay += 1
   try {
     const response = await fetch(url, { ...init, signal: controller.signal })
     return { status: response.status, body: json(await response.text()) }
@@ -51,7 +52,22 @@ export async function fetchWithin(url: string, init: RequestInit, timeoutMs: num
     throw new TransportError(controller.signal.aborted ? 'timeout' : 'network')
   } finally {
     clearTimeout(timer)
+    underWay -= 1
+    if (underWay === 0) waiting.splice(0).forEach((done) => done())
   }
+}
+
+// The fetches of `fetchWithin` under way, and what waits for there to be none.
+let underWay = 0
+const waiting: (() => void)[] = []
+
+/** Whether a fetch of `fetchWithin` is under way. */
+export const fetching = (): boolean => underWay > 0
+
+/** Resolves once no fetch of `fetchWithin` is under way; the last one's caller has its answer first. */
+export function fetchesDone(): Promise<void> {
+  if (underWay === 0) return Promise.resolve()
+  return new Promise((done) => waiting.push(done))
 }
 
 /**
