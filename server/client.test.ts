@@ -12,9 +12,11 @@ const dist = mkdtempSync(join(tmpdir(), 'ostrel-client-'))
 const page = '<!doctype html><title>Ostrel</title>' + '<meta name="x">'.repeat(100)
 const script = 'export const answer = 42;\n'.repeat(200)
 mkdirSync(join(dist, 'assets'))
+mkdirSync(join(dist, 'icons'))
 for (const [name, text] of [
   ['index.html', page],
   ['assets/main-a1b2c3.js', script],
+  ['icons/favicon-32.png', 'png'],
 ]) {
   writeFileSync(join(dist, name), text)
   writeFileSync(join(dist, `${name}.gz`), gzipSync(text))
@@ -45,8 +47,9 @@ describe('serving the built client', () => {
     }
   })
 
-  it('keeps hashed files for a year and has the page revalidated', async () => {
+  it('keeps hashed files for a year, the icons for a day, and has the page revalidated', async () => {
     expect((await get('/assets/main-a1b2c3.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/icons/favicon-32.png')).headers['cache-control']).toBe('public, max-age=86400')
     for (const url of ['/', '/index.html']) expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache')
   })
 

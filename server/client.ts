@@ -51,6 +51,10 @@ export async function clientRoutes(app: FastifyInstance, distDir: string, origin
       } else if (file.startsWith('assets/')) {
         // Their names change with their content.
         reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      } else if (file.startsWith('icons/')) {
+        // The browser asks for the page's icon again at each change of screen: on a slow network a
+        // round trip each time, for a file that changes once in many releases.
+        reply.header('Cache-Control', 'public, max-age=86400')
       } else {
         // The service worker, its list of the build's files and the manifest among them: asked again each time.
         reply.header('Cache-Control', 'no-cache')
