@@ -76,7 +76,13 @@ async function once(context: BrowserContext, label: string) {
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
   await cdp.send('Profiler.start')
-  if (process.env.PROBE_TAB) await page.getByRole('tab', { name: process.env.PROBE_TAB }).click()
+  if (process.env.PROBE_BACK) {
+    await tab.locator('.provider').first().getByRole('button', { name: '查看', exact: true }).click()
+    await inScreen(page, 'pages/serviceDetail/serviceDetail').locator('.nick').first().waitFor()
+    await page.waitForTimeout(1500)
+    await page.evaluate(`(${ARM})(${JSON.stringify([SERVICE, '.provider'])})`)
+    await inScreen(page, 'pages/serviceDetail/serviceDetail').getByRole('button', { name: '返回' }).click()
+  } else if (process.env.PROBE_TAB) await page.getByRole('tab', { name: process.env.PROBE_TAB }).click()
   else await tab.locator('.provider').first().getByRole('button', { name: '查看', exact: true }).click()
   const r = await page.evaluate(() => (window as unknown as { probe: Promise<unknown> }).probe) as { marks: Record<string, number>; res: unknown[] }
   const { profile } = await cdp.send('Profiler.stop')
