@@ -81,6 +81,11 @@ describe('addOrder', () => {
     ['a negative amount', () => `${providerA.id}`, { money: '-5' }, '金额格式不正确，请输入数字'],
     ['an amount with text after it', () => `${providerA.id}`, { money: '12abc' }, '金额格式不正确，请输入数字'],
     ['a blank description', () => `${providerA.id}`, { serviceDesc: '   ' }, '需求描述不能为空'],
+    ['start pickers never chosen', () => `${providerA.id}`, { serviceStartTime: '服务开始日期 服务开始时间' }, '服务开始时间格式不正确，应为yyyy-MM-dd HH:mm'],
+    ['a start day that does not exist', () => `${providerA.id}`, { serviceStartTime: '2026-02-30 09:00' }, '服务开始时间格式不正确，应为yyyy-MM-dd HH:mm'],
+    ['an end hour past the day', () => `${providerA.id}`, { serviceEndTime: '2026-12-24 25:61' }, '服务结束时间格式不正确，应为yyyy-MM-dd HH:mm'],
+    ['an end that is not text', () => `${providerA.id}`, { serviceEndTime: 20261224 }, '服务结束时间格式不正确，应为yyyy-MM-dd HH:mm'],
+    ['an end day before the start day', () => `${providerA.id}`, { serviceEndTime: '2026-12-23 10:00' }, '服务结束时间不能早于服务开始时间'],
   ])('refuses a booking of %s', async (_, ids, extra, msg) => {
     const { status, json } = await call(local.url, 'POST', '/order/order/mnt/add', { token: requester.token, body: booking(ids(), extra) })
     expect(status).toBe(200)

@@ -6,6 +6,7 @@ import { nowText, sendNotice } from '../notices'
 import { createPaymentOrder } from '../providers/payment'
 import { requireUser } from './auth'
 import { answerOnce } from './request-keys'
+import { dateNumber } from './demands'
 import { fail, ok } from './envelope'
 import { integer, text, type Input } from './input'
 import { listPage } from './list-page'
@@ -59,6 +60,25 @@ function providerIds(input: Input, requester: number, ctx: Ctx): number[] {
   return ids
 }
 
+// "yyyy-MM-dd HH:mm", as the booking's date and time pickers give them.
+const WINDOW_END = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d$/
+
+/** A start or end of the service window, with the number of its day; refused unless a real day and time. */
+function windowEnd(input: Input, name: string, label: string): { text: string; day: number } {
+  const value = text(input, name, label, { max: 16 })
+  const day = dateNumber(WINDOW_END.exec(value)?.[1] ?? '')
+  if (!day) fail(`${label}格式不正确，应为yyyy-MM-dd HH:mm`)
+  return { text: value, day }
+}
+
+/** The service window of a booking. Only the days are compared: on one day any two times pass. */
+function serviceWindow(input: Input): { start: string; end: string } {
+  const start = windowEnd(input, 'serviceStartTime', '服务开始时间')
+  const end = windowEnd(input, 'serviceEndTime', '服务结束时间')
+  if (end.day < start.day) fail('服务结束时间不能早于服务开始时间')
+  return { start: start.text, end: end.text }
+}
+
 /** The order with the id; refuses when there is none. */
 export function findOrder(ctx: Ctx, id: number): OrderRow {
   return (ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? fail('预约不存在')
@@ -101,8 +121,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
       const money = text(body, 'money', '金额', { required: false, max: 20 }).trim()
       if (money !== '' && !MONEY_PATTERN.test(money)) fail('金额格式不正确，请输入数字')
       const fields = {
-        start: text(body, 'serviceStartTime', '服务开始时间', { max: 40 }),
-        end: text(body, 'serviceEndTime', '服务结束时间', { max: 40 }),
+        ...serviceWindow(body),
         file: text(body, 'serviceFile', '图片描述', { required: false, max: 10000 }),
         video: text(body, 'serviceFileVideo', '视频描述', { required: false, max: 1000 }),
       }
