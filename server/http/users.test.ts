@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { rawClient } from '../broker/testing'
 import { sendNotice } from '../notices'
+import { latestSms, sendSms } from '../providers/sms'
 import { call, certifyProvider, createUser } from '../testing'
 import { TOKEN_IDLE_DAYS } from './auth'
 import { TRY_LATER } from './throttle'
@@ -279,6 +280,22 @@ describe('social sign-in', () => {
     expect(judge.json.data).toBe(false)
     const signedIn = await wx({ openId: profile.unionId, phonenumber: user.phone, uuid, smsCode: code })
     expect((await me(signedIn.json.token)).json.data.userId).toBe(user.id)
+  })
+
+  it('binds a union id to one account when two phones bind it at once, and signs both requests in to it', async () => {
+    const profile = await authorize('两部手机')
+    const phones = [newPhone(), newPhone()]
+    // Issued straight by the stand-in: this file's requests have used up the client address's sending budget.
+    const codes = phones.map((phone) => ({ uuid: sendSms(local.ctx, phone), code: latestSms(local.ctx, phone)! }))
+    const answers = await Promise.all(
+      phones.map((phonenumber, i) =>
+        wx({ openId: profile.unionId, phonenumber, ...codes[i], smsCode: codes[i].code, password: 'wx123456', confirmPassword: 'wx123456' }),
+      ),
+    )
+    expect(answers.map((a) => a.json.code)).toEqual([200, 200])
+    const accounts = local.ctx.db.prepare('SELECT id FROM users WHERE union_id = ?').pluck().all(profile.unionId)
+    expect(accounts).toHaveLength(1)
+    for (const a of answers) expect((await me(a.json.token)).json.data.userId).toBe(accounts[0])
   })
 })
 

@@ -86,12 +86,11 @@ function inviterOf(ctx: Ctx, input: Input): number | null {
   return id
 }
 
-async function createAccount(ctx: Ctx, fields: { phone: string; password: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): Promise<number> {
-  const hashed = await hashPassword(fields.password)
+function createAccount(ctx: Ctx, fields: { phone: string; hashed: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): number {
   return ctx.db.transaction(() => {
     const { lastInsertRowid } = ctx.db
       .prepare('INSERT INTO users (phonenumber, password_hash, nick_name, avatar, union_id, invited_by) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(fields.phone, hashed, fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
+      .run(fields.phone, fields.hashed, fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
     if (fields.inviter !== null) {
       ctx.db.prepare('UPDATE users SET contribution_val = contribution_val + 1 WHERE id = ?').run(fields.inviter)
     }
@@ -111,11 +110,15 @@ const signedIn = (ctx: Ctx, userId: number): Envelope => ({ code: 200, msg: '登
 
 const defaultName = (phone: string) => `用户${phone.slice(-4)}`
 
+/** The account a union id is bound to, if any. */
+const boundTo = (ctx: Ctx, unionId: string) =>
+  (ctx.db.prepare('SELECT id FROM users WHERE union_id = ?').pluck().get(unionId) as number | undefined) ?? null
+
 async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise<Envelope> {
   const unionId = text(input, 'openId', '微信标识', { max: 200 })
   if (!isIssuedUnionId(ctx.db, unionId)) fail('微信授权无效，请重新授权')
-  const bound = ctx.db.prepare('SELECT id FROM users WHERE union_id = ?').get(unionId) as { id: number } | undefined
-  if (bound) return signedIn(ctx, bound.id)
+  const bound = boundTo(ctx, unionId)
+  if (bound !== null) return signedIn(ctx, bound)
 
   const typed = text(input, 'phonenumber', '手机号', { required: false, max: 20 }).trim()
   if (!typed) fail('该微信尚未绑定手机号，请先绑定手机号', UNBOUND_WECHAT)
@@ -134,11 +137,16 @@ async function wechatLogin(ctx: Ctx, req: FastifyRequest, input: Input): Promise
   const password = newPassword(input, 'password', 'confirmPassword')
   const inviter = existing ? null : inviterOf(ctx, input)
   formSms(ctx, req, input, phone, BIND_FIELDS)
+  const hashed = await hashPassword(password)
+  // Another phone may have bound the union id while the password was hashed: that binding stands, as
+  // it would for this request sent a moment later.
+  const boundMeanwhile = boundTo(ctx, unionId)
+  if (boundMeanwhile !== null) return signedIn(ctx, boundMeanwhile)
   if (existing) {
-    ctx.db.prepare('UPDATE users SET union_id = ?, password_hash = ? WHERE id = ?').run(unionId, await hashPassword(password), existing.id)
+    ctx.db.prepare('UPDATE users SET union_id = ?, password_hash = ? WHERE id = ?').run(unionId, hashed, existing.id)
     return signedIn(ctx, existing.id)
   }
-  return signedIn(ctx, await createAccount(ctx, { phone, password, nickName, avatar: webAvatar, unionId, inviter }))
+  return signedIn(ctx, createAccount(ctx, { phone, hashed, nickName, avatar: webAvatar, unionId, inviter }))
 }
 
 /** How the other party's orders, comments and chats name an account that was closed. */
@@ -203,7 +211,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     if (byPhone(ctx, phone)) fail('该手机号已注册，请直接登录')
     const inviter = inviterOf(ctx, input)
     formSms(ctx, req, input, phone, { uuid: 'uuid', code: 'validateCode' })
-    await createAccount(ctx, { phone, password, nickName: defaultName(phone), inviter })
+    createAccount(ctx, { phone, hashed: await hashPassword(password), nickName: defaultName(phone), inviter })
     return ok(undefined, '注册成功')
   })
 
