@@ -60,6 +60,21 @@ describe('registration and sign-in', () => {
     expect((local.ctx.db.prepare('SELECT SUM(contribution_val) AS s FROM users').get() as { s: number }).s).toBe(before)
   })
 
+  it('refuses a second sign-up of a phone sent with a fresh code while the first was still under way', async () => {
+    const phone = newPhone()
+    // Codes issued straight by the stand-in: this file's requests have used up the client address's sending budget.
+    const code = () => ({ uuid: sendSms(local.ctx, phone), validateCode: latestSms(local.ctx, phone)! })
+    const body = { phoneNum: phone, password: 'abc12345', confirmPassword: 'abc12345' }
+    const first = call(local.url, 'POST', '/api/user/register', { body: { ...body, ...code() } })
+    // The first has used up its code once its row is gone; only then is the phone sent another.
+    while (local.ctx.db.prepare('SELECT 1 FROM sms_codes WHERE phone = ?').get(phone)) await new Promise((done) => setImmediate(done))
+    const second = call(local.url, 'POST', '/api/user/register', { body: { ...body, ...code() } })
+    // Whichever password hash ends first signs the phone up.
+    const answers = (await Promise.all([first, second])).map((a) => a.json)
+    expect(answers).toContainEqual({ code: 200, msg: '注册成功' })
+    expect(answers).toContainEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+  })
+
   it('checks the new password and its repeat on the platform too', async () => {
     for (const [password, confirmPassword, msg] of [
       ['abcdefgh', 'abcdefgh', '密码由数字和字母组成，且长度应在8-16位'],

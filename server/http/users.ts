@@ -57,6 +57,7 @@ export function nameOf(ctx: Ctx, id: number): string {
 }
 
 const WRONG_LOGIN = '手机号或密码错误'
+const PHONE_TAKEN = '该手机号已注册，请直接登录'
 const UNBOUND_WECHAT = 300
 
 const byPhone = (ctx: Ctx, phone: string) =>
@@ -88,6 +89,8 @@ function inviterOf(ctx: Ctx, input: Input): number | null {
 
 function createAccount(ctx: Ctx, fields: { phone: string; hashed: string; nickName: string; avatar?: string; unionId?: string; inviter: number | null }): number {
   return ctx.db.transaction(() => {
+    // Another request may have signed the phone up while this one's password was hashed.
+    if (byPhone(ctx, fields.phone)) fail(PHONE_TAKEN)
     const { lastInsertRowid } = ctx.db
       .prepare('INSERT INTO users (phonenumber, password_hash, nick_name, avatar, union_id, invited_by) VALUES (?, ?, ?, ?, ?, ?)')
       .run(fields.phone, fields.hashed, fields.nickName, fields.avatar ?? '', fields.unionId ?? null, fields.inviter)
@@ -208,7 +211,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const input = req.body as Input
     const phone = phoneOf(input, 'phoneNum')
     const password = newPassword(input, 'password', 'confirmPassword')
-    if (byPhone(ctx, phone)) fail('该手机号已注册，请直接登录')
+    if (byPhone(ctx, phone)) fail(PHONE_TAKEN)
     const inviter = inviterOf(ctx, input)
     formSms(ctx, req, input, phone, { uuid: 'uuid', code: 'validateCode' })
     createAccount(ctx, { phone, hashed: await hashPassword(password), nickName: defaultName(phone), inviter })
