@@ -6,6 +6,7 @@ import { openDb } from './db/db'
 import type { Ctx } from './context'
 import { startBroker } from './broker/broker'
 import { ApiError } from './http/envelope'
+import { loggedUrl } from './http/request-log'
 import { objectRoutes, objectsReady } from './objects/store'
 import { demoPresence } from './seed/presence'
 import { seedConfig, seedDemo } from './seed/seed'
@@ -36,15 +37,6 @@ export interface LocalPlatform {
 }
 
 // Query values of these paths carry passwords or codes; the request log shows them masked.
-const SECRET_PATHS = ['/updatePwd', '/judgeNeedSetPwd', '/sendSms', '/dev/sms', '/login', '/register', '/findPwd']
-
-function loggedUrl(url: string): string {
-  const [path, query] = url.split('?')
-  if (!query) return path
-  if (!SECRET_PATHS.some((p) => path.includes(p))) return url
-  return `${path}?${query.replace(/=([^&]*)/g, '=***')}`
-}
-
 /** A request the platform cannot read, answered in the envelope like every other refusal. */
 function unreadable(reply: FastifyReply, status: number) {
   return reply.status(status).send({ code: status, msg: status === 413 ? '请求内容过大' : '请求格式不正确' })
@@ -79,7 +71,7 @@ export async function createPlatform(settings: PlatformSettings): Promise<LocalP
 
   if (settings.requestLog) {
     app.addHook('onResponse', async (req, reply) => {
-      req.log.info(`${req.method} ${loggedUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      req.log.info(`${req.method} ${loggedUrl(req.url, req.routeOptions.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
     })
   }
 
