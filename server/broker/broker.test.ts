@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connect as mqttConnect, type MqttClient } from 'mqtt'
 import WebSocket from 'ws'
 import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UNSENT_LIMIT, packetSizes } from './broker'
-import { rawClient, signedInAs } from './testing'
+import { rawClient, signedInAs, startLocalBroker } from './testing'
 
 const local = platformForFile()
 let url: string
@@ -184,6 +184,41 @@ describe('broker topics and envelopes', () => {
     sendNotice(local.ctx, alice.id, '您的订单已被接受')
     await until(() => received.length > 0)
     expect(JSON.parse(received[0])).toMatchObject({ receiver: alice.id, msg: '您的订单已被接受' })
+  })
+})
+
+describe('broker after a restart over the sessions of a run that never closed', () => {
+  it('sends no will left by a connection of that run, forged or not, and keeps none of it', async () => {
+    const victim = createUser(local.ctx)
+    const eve = createUser(local.ctx)
+    const forged = envelope({ type: 0, sender: 0, receiver: victim.id, msg: '您的账号已被冻结' })
+    const left = await rawClient(url, eve, { reconnectPeriod: 0, will: { topic: `vesk_T_${victim.id}`, payload: Buffer.from(forged), qos: 1, retain: true } })
+    open.push(left)
+    const willOf = () => local.ctx.db.prepare('SELECT 1 FROM broker_wills WHERE client_id = ?').get(`app_vesk_${eve.id}`)
+    await until(() => willOf() !== undefined)
+
+    // The platform's broker stays up without ever closing that connection, as if it had been killed;
+    // the next run reads back the wills of runs it does not hear from, on a minutes-long interval.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const next = await startLocalBroker(local.ctx)
+    try {
+      // No keep-alive: the clock that jumps would have it miss its pings.
+      const phone = await rawClient(next.url, victim, { reconnectPeriod: 0, keepalive: 0 })
+      const received: string[] = []
+      phone.on('message', (_topic, payload) => received.push(payload.toString()))
+      await phone.subscribeAsync(`vesk_T_${victim.id}`, { qos: 1 })
+      vi.advanceTimersByTime(5 * 60_000)
+      await until(() => willOf() === undefined)
+      // What the victim gets next shows what came before it.
+      sendNotice({ ...local.ctx, broker: next.broker() }, victim.id, '您的订单已被接受')
+      await until(() => received.length > 0)
+      expect(received.map((text) => JSON.parse(text).msg)).toEqual(['您的订单已被接受'])
+      expect(local.ctx.db.prepare('SELECT topic FROM broker_retained').all()).toEqual([])
+      phone.end(true)
+    } finally {
+      await next.close()
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -135,8 +135,15 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
       done(null, owner !== undefined && sub.topic === userTopic(owner) ? sub : null)
     },
     authorizePublish(client, packet, done) {
-      // The platform's own publications (system notices) come without a client.
-      if (!client) return done(null)
+      // The platform's own publications never come here. What comes without a client is a will left
+      // by a connection of a run of the platform that stopped without closing it, read back after the
+      // restart: nothing of it was ever checked, and whoever left it is gone. It goes where nobody
+      // listens, and is kept by nobody.
+      if (!client) {
+        packet.topic = ACKNOWLEDGED_TOPIC
+        packet.retain = false
+        return done(null)
+      }
       const owner = users.get(client)
       if (owner === undefined) return done(new Error('not signed in'))
       // A retained envelope would reach its receiver again on every subscription.
