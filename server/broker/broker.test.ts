@@ -5,6 +5,7 @@ import { sendNotice } from '../notices'
 import { createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UNSENT_LIMIT, packetSizes } from './broker'
+import { INCOMING_LIMIT } from './persistence'
 import { rawClient, signedInAs, startLocalBroker } from './testing'
 
 const local = platformForFile()
@@ -30,14 +31,14 @@ async function signIn(user: TestUser, subscribe = true): Promise<{ client: MqttC
 
 const envelope = (fields: Record<string, unknown>) => JSON.stringify({ msg: 'hi', msgType: 0, params: {}, ...fields })
 
-/** The CONNECT of a persistent session as the app sends it, keep-alive 1 s, in one frame. */
-function connectPacket(user: TestUser): Buffer {
+/** The CONNECT of a persistent session as the app sends it, keep-alive 1 s unless told, in one frame. */
+function connectPacket(user: TestUser, keepAlive = 1): Buffer {
   const field = (text: string) => {
     const bytes = Buffer.from(text)
     return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes])
   }
   // Protocol level 4; user name and password, no clean session; keep-alive in seconds.
-  const body = Buffer.concat([field('MQTT'), Buffer.from([4, 0xc0, 0, 1]), field(`app_vesk_${user.id}`), field(String(user.id)), field(user.token)])
+  const body = Buffer.concat([field('MQTT'), Buffer.from([4, 0xc0, 0, keepAlive]), field(`app_vesk_${user.id}`), field(String(user.id)), field(user.token)])
   // The remaining length fits in one byte here.
   return Buffer.concat([Buffer.from([0x10, body.length]), body])
 }
@@ -184,6 +185,50 @@ describe('broker topics and envelopes', () => {
     sendNotice(local.ctx, alice.id, '您的订单已被接受')
     await until(() => received.length > 0)
     expect(JSON.parse(received[0])).toMatchObject({ receiver: alice.id, msg: '您的订单已被接受' })
+  })
+})
+
+describe('broker with a client that never releases its QoS 2 publications', () => {
+  /** A QoS 2 PUBLISH: fixed header, remaining length in bytes of seven bits, topic, message id, payload. */
+  function qos2Publish(topic: string, messageId: number, payload: string): Buffer {
+    const name = Buffer.from(topic)
+    const body = Buffer.concat([Buffer.from([name.length >> 8, name.length & 0xff]), name, Buffer.from([messageId >> 8, messageId & 0xff]), Buffer.from(payload)])
+    const length: number[] = []
+    for (let n = body.length; ; n >>= 7) {
+      length.push((n & 0x7f) | (n > 0x7f ? 0x80 : 0))
+      if (n <= 0x7f) break
+    }
+    return Buffer.concat([Buffer.from([0x34, ...length]), body])
+  }
+
+  it('holds at most its bound of them for the session, over reconnections, and drops the client past it', async () => {
+    const bob = createUser(local.ctx)
+    const eve = createUser(local.ctx)
+    const payload = envelope({ type: 1, sender: eve.id, receiver: bob.id })
+    const held = () =>
+      (local.ctx.db.prepare('SELECT count(*) AS n FROM broker_incoming WHERE client_id = ?').get(`app_vesk_${eve.id}`) as { n: number }).n
+    const connection = async () => {
+      const ws = new WebSocket(url, 'mqtt')
+      await new Promise((resolve) => ws.once('open', resolve))
+      const closed = new Promise((resolve) => ws.once('close', resolve))
+      const accepted = new Promise((resolve) => ws.once('message', resolve))
+      ws.send(connectPacket(eve, 60))
+      await accepted
+      return { ws, closed }
+    }
+    // Each connection stays within aedes' own bound of one connection; the session keeps them all.
+    const half = INCOMING_LIMIT / 2
+    for (const first of [1, half + 1]) {
+      const { ws, closed } = await connection()
+      for (let id = first; id < first + half; id++) ws.send(qos2Publish(`vesk_T_${bob.id}`, id, payload))
+      await until(() => held() === first + half - 1)
+      ws.terminate()
+      await closed
+    }
+    const { ws, closed } = await connection()
+    ws.send(qos2Publish(`vesk_T_${bob.id}`, INCOMING_LIMIT + 1, payload))
+    await closed
+    expect(held()).toBe(INCOMING_LIMIT)
   })
 })
 

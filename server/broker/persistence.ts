@@ -56,6 +56,14 @@ export function topicMatches(filter: string, topic: string): boolean {
 
 const noop = () => undefined
 
+/**
+ * QoS 2 receptions a client id may hold awaiting their PUBREL. aedes bounds them per connection
+ * alone, and a session keeps them over reconnections, so a client that withholds PUBREL and
+ * reconnects could fill the disk. A phone has at most a few in flight (the app publishes with QoS
+ * 1); this is aedes' own bound for one connection.
+ */
+export const INCOMING_LIMIT = 1000
+
 const isWildcard = (topic: string) => topic.includes('+') || topic.includes('#')
 
 // A delivery callback rides on aedes' packets while they are written; only the data is stored.
@@ -137,6 +145,7 @@ export class SqlitePersistence {
          RETURNING packet, message_id`,
       ),
       outgoingOfClient: db.prepare('SELECT packet, message_id FROM broker_outgoing WHERE client_id = ? ORDER BY id'),
+      countIncoming: db.prepare('SELECT count(*) AS n FROM broker_incoming WHERE client_id = ? AND message_id != ?'),
       storeIncoming: db.prepare('INSERT OR REPLACE INTO broker_incoming (client_id, message_id, packet) VALUES (?, ?, ?)'),
       getIncoming: db.prepare('SELECT packet FROM broker_incoming WHERE client_id = ? AND message_id = ?'),
       deleteIncoming: db.prepare('DELETE FROM broker_incoming WHERE client_id = ? AND message_id = ?'),
@@ -390,6 +399,8 @@ export class SqlitePersistence {
     stored.messageId = packet.messageId
     const data = blob(stored)
     return this.#run(() => {
+      const { n } = this.#sql.countIncoming.get(client.id, packet.messageId) as { n: number }
+      if (n >= INCOMING_LIMIT) throw new Error('too many QoS 2 publications awaiting their release')
       this.#sql.storeIncoming.run(client.id, packet.messageId, data)
     })
   }
