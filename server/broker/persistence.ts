@@ -150,6 +150,9 @@ export class SqlitePersistence {
       getIncoming: db.prepare('SELECT packet FROM broker_incoming WHERE client_id = ? AND message_id = ?'),
       deleteIncoming: db.prepare('DELETE FROM broker_incoming WHERE client_id = ? AND message_id = ?'),
       cleanIncoming: db.prepare('DELETE FROM broker_incoming WHERE client_id = ?'),
+      forgetClient: ['broker_subscriptions', 'broker_outgoing', 'broker_incoming', 'broker_wills'].map((table) =>
+        db.prepare(`DELETE FROM ${table} WHERE client_id = ?`),
+      ),
       putWill: db.prepare('INSERT OR REPLACE INTO broker_wills (client_id, broker_id, packet) VALUES (?, ?, ?)'),
       getWill: db.prepare('SELECT packet FROM broker_wills WHERE client_id = ?'),
       delWill: db.prepare('DELETE FROM broker_wills WHERE client_id = ? RETURNING packet'),
@@ -316,9 +319,7 @@ export class SqlitePersistence {
   forgetClient(id: string): Promise<void> {
     this.#forgetSubscriber(id)
     return this.#run(() => {
-      for (const table of ['broker_subscriptions', 'broker_outgoing', 'broker_incoming', 'broker_wills']) {
-        this.#db.prepare(`DELETE FROM ${table} WHERE client_id = ?`).run(id)
-      }
+      for (const statement of this.#sql.forgetClient) statement.run(id)
     })
   }
 
