@@ -186,6 +186,28 @@ describe('broker topics and envelopes', () => {
     await until(() => received.length > 0)
     expect(JSON.parse(received[0])).toMatchObject({ receiver: alice.id, msg: '您的订单已被接受' })
   })
+  it('counts a phone offline once two connections of its session, dropped one right after the other, are gone', async () => {
+    const opened = () =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(url, 'mqtt')
+        ws.once('open', () => resolve(ws))
+      })
+    // The second takes the session over while the first is still being signed in; each round gives
+    // the race its chance again.
+    for (let round = 0; round < 20; round++) {
+      const alice = createUser(local.ctx)
+      const first = await opened()
+      first.send(connectPacket(alice))
+      const second = await opened()
+      const acknowledged = new Promise((resolve) => second.once('message', resolve))
+      second.send(connectPacket(alice))
+      first.terminate()
+      await acknowledged
+      await until(() => local.ctx.broker.isOnline(alice.id))
+      second.terminate()
+      await until(() => !local.ctx.broker.isOnline(alice.id))
+    }
+  }, 30000)
 })
 
 describe('broker with a client that never releases its QoS 2 publications', () => {

@@ -175,11 +175,16 @@ export async function startBroker(ctx: Ctx, upgrades: UpgradeRoutes): Promise<Br
     })
   }
 
+  // The client registered under each client id: aedes keeps it, its types do not show it.
+  const registered = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients
   aedes.on('clientReady', (client) => {
     // A connection that went away while its session was being read back is closed already, yet
     // aedes goes on to register it, and its user would count as online for good. Closed once more,
     // it is torn down as any ended connection is.
+    // Unless another connection has taken its client id meanwhile: closing it again would take the id
+    // from that one, whose end would then go untold, and its user would count as online for good.
     if (client.closed) {
+      if (registered[client.id] !== client) return
       client.closed = false
       return client.close()
     }
