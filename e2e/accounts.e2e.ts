@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { sharedPictures } from '../server/providers/signin'
 import { createUser } from '../server/testing'
 import { answerDialog, confirmPicker } from './controls'
-import { screen, setupJourneys, topRoute } from './harness'
+import { routeUntilLifted, screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
 
@@ -265,6 +265,41 @@ describe('accounts', () => {
     expect(await topRoute(page)).toBe(MINE)
     expect(journey.platform.ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(user.id)).toBeDefined()
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('says so when the code of WeChat sign-in or share cannot be fetched, and works on the next tap', async () => {
+    const SOCIAL_CODE = '**/assets/social-*.js'
+    const CUT_OFF = '页面加载失败，请检查网络连接'
+    // The aborted fetch is the browser's own console line, not the app's.
+    const appErrors = (errors: string[]) => errors.filter((e) => !e.includes('net::ERR_FAILED'))
+
+    const out = await journey.phone()
+    let codeBack = await routeUntilLifted(out.page, SOCIAL_CODE, (route) => route.abort())
+    await out.page.goto(`/#/${LOGIN}`)
+    const wechat = screen(out.page, LOGIN).getByRole('button', { name: '微信登录' })
+    await wechat.click()
+    await toast(out.page, CUT_OFF)
+    codeBack()
+    await wechat.click()
+    await expect.poll(() => out.page.getByRole('dialog', { name: '微信授权' }).isVisible()).toBe(true)
+    expect(appErrors(out.errors)).toEqual([])
+    await out.context.close()
+
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx, { nickName: '分享' }))
+    codeBack = await routeUntilLifted(page, SOCIAL_CODE, (route) => route.abort())
+    await page.goto(`/#/${MINE}`)
+    const share = async () => {
+      await screen(page, MINE).getByRole('button', { name: /^分享/ }).click()
+      await confirmPicker(page, '分享到聊天')
+      await answerDialog(page, '是否立即分享', '确认')
+    }
+    await share()
+    await toast(page, CUT_OFF)
+    codeBack()
+    await share()
+    await toast(page, '已分享到微信聊天')
+    expect(appErrors(errors)).toEqual([])
     await context.close()
   })
 })
