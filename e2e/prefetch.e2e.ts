@@ -58,6 +58,31 @@ describe('the code of the screens one tap away', () => {
     await context.close()
   })
 
+  it('draws a pulling screen once the network is back, when the pull-down\'s code was cut off before', async () => {
+    const phone = await journey.signedIn(createUser(journey.platform.ctx))
+    const { page, errors, context } = phone
+    let refused = 0
+    const codeBack = await routeUntilLifted(page, '**/assets/{pull-refresh,refresher-parts}-*.js', (route) => {
+      refused += 1
+      return route.abort()
+    })
+    await page.goto(`/#/${SERVICE}`)
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    codeBack()
+    const board = page.getByRole('tab', { name: '信息台' })
+    await board.click()
+    // Its code was asked for while refused: a tap may have to say so once, and the next one draws it.
+    await expect
+      .poll(async () => {
+        if (await screen(page, DEMAND).getByText('暂无更多内容').isVisible()) return true
+        if ((await topRoute(page)) === SERVICE) await board.click()
+        return false
+      })
+      .toBe(true)
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+
   it('opens the screen on a tap again once a tap whose code was cut off has said so and kept the user where they were', async () => {
     const { page, errors, context, codeBack } = await serviceTabWithBoardCodeRefused()
     const board = page.getByRole('tab', { name: '信息台' })

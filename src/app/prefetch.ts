@@ -1,7 +1,6 @@
 import { codeFiles } from '../platform/lazy-code'
 import { fetchesDone, fetching } from '../platform/transport'
 import { findScreen, tabRoutes, type ScreenDef } from './routes'
-import { loadRefresher } from './shell/refresher'
 
 // A screen's code is fetched on its first use: on a slow network the first tap that opens it waits a
 // round trip for the code before the screen's own request can start. Once the screen on top has
@@ -35,7 +34,6 @@ async function quiet(): Promise<void> {
 // A fetch that fails changes nothing: the screen's own load asks again when it opens. The list of the
 // code files is asked for first: from then on, every module waits for it.
 async function fetchCode(def: ScreenDef): Promise<void> {
-  if (def.flags.pullRefresh) loadRefresher().catch(() => undefined)
   await codeFiles()
     .then(() => def.load())
     .catch(() => undefined)

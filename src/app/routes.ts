@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { onFirstUse } from '../platform/first-use'
 import { lazyCode } from '../platform/lazy-code'
+import { loadRefresher } from './shell/refresher'
 
 export interface ScreenFlags {
   /** Index in the tab bar, for the three tab screens. */
@@ -60,8 +61,11 @@ export const screens: ScreenDef[] = table.map(([name, title, flags, opens = []])
   const load = modules[`../pages/${name}/${name}.vue`]
   if (!load) throw new Error(`screen ${name} has no component`)
   const route = routeOf(name)
-  // One fetch of a screen's code, shared by its opening and the prefetch; a failed one is asked again.
-  return { route, title, flags, opens: opens.map(routeOf), load: onFirstUse(() => lazyCode(route, load)) }
+  const code = () => lazyCode(route, load)
+  // One fetch of a screen's code (with the pull-down's, if it draws one), shared by its opening and the
+  // prefetch; a failed one is asked again.
+  const withRefresher = () => Promise.all([code(), loadRefresher()]).then(([mod]) => mod)
+  return { route, title, flags, opens: opens.map(routeOf), load: onFirstUse(flags.pullRefresh ? withRefresher : code) }
 })
 
 export const ENTRY_ROUTE = 'pages/bootAnimation/bootAnimation'
