@@ -199,6 +199,20 @@ describe('room service relay', () => {
     expect(outsider.has('signal')).toBe(false)
     for (const s of [a, b, outsider]) s.socket.close()
   })
+
+  it('refuses a signal nested too deep to relay, and goes on relaying', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    await invite(caller, callee)
+    const a = await inRoom(url, caller, caller.id)
+    const b = await inRoom(url, callee, caller.id)
+    // Well inside the size limit; writing it back out for the peer would overflow the stack.
+    const deep = `{"type":"signal","to":"${caller.id}","session":"s","data":{"a":${'['.repeat(30000)}${']'.repeat(30000)}}}`
+    b.socket.send(deep)
+    expect(await b.next('error')).toEqual({ type: 'error', op: 'signal', code: 1007, msg: '无法识别的消息' })
+    b.send({ type: 'signal', to: String(caller.id), session: 's', data: { bye: true } })
+    expect((await a.next('signal')).data).toEqual({ bye: true })
+    for (const s of [a, b]) s.socket.close()
+  })
 })
 
 describe('room service drop-out', () => {

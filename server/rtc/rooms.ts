@@ -37,6 +37,15 @@ interface Member {
 
 const shortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME
 
+// A signal's data is two levels deep (a candidate inside its record); eight leave room for any peer's extras.
+const SIGNAL_DEPTH = 8
+
+/** Whether objects nest no deeper than `levels` in the value: the writer that relays it recurses, and would overflow. */
+function shallow(value: unknown, levels: number): boolean {
+  if (!value || typeof value !== 'object') return true
+  return levels > 0 && Object.values(value).every((v) => shallow(v, levels - 1))
+}
+
 function parse(raw: string): ClientMessage | null {
   let value: unknown
   try {
@@ -62,7 +71,7 @@ function parse(raw: string): ClientMessage | null {
     case 'play':
       return shortText(m.streamID) && shortText(m.session) ? { type: 'play', streamID: m.streamID, session: m.session } : null
     case 'signal':
-      return shortText(m.to) && shortText(m.session) && m.data && typeof m.data === 'object'
+      return shortText(m.to) && shortText(m.session) && m.data && typeof m.data === 'object' && shallow(m.data, SIGNAL_DEPTH)
         ? { type: 'signal', to: m.to, session: m.session, data: m.data as SignalData }
         : null
     default:
