@@ -83,6 +83,22 @@ describe('the code of the screens one tap away', () => {
     await context.close()
   })
 
+  it('keeps a screen the app opened on when the way back leads to a tab whose code is cut off', async () => {
+    const { page, errors, context } = await journey.signedIn(createUser(journey.platform.ctx))
+    const codeBack = await routeUntilLifted(page, '**/assets/service-*.js', (route) => route.abort())
+    await page.goto('/#/pages/help/help')
+    const back = screen(page, 'pages/help/help').getByRole('button', { name: '返回' })
+    await back.click()
+    await expect.poll(() => page.getByText('页面加载失败，请检查网络连接').count()).toBe(1)
+    await expect.poll(() => screen(page, 'pages/help/help').getByText('反馈邮箱', { exact: false }).isVisible()).toBe(true)
+
+    codeBack()
+    await back.click()
+    await expect.poll(() => topRoute(page)).toBe(SERVICE)
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([])
+    await context.close()
+  })
+
   it('opens the screen on a tap again once a tap whose code was cut off has said so and kept the user where they were', async () => {
     const { page, errors, context, codeBack } = await serviceTabWithBoardCodeRefused()
     const board = page.getByRole('tab', { name: '信息台' })

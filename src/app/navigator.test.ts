@@ -190,6 +190,25 @@ describe('the navigator', () => {
     }
   })
 
+  it('makes the screen the app opened on again when the tab it went back to cannot be loaded, rather than a blank page', async () => {
+    const { record } = fakeClient()
+    const mine = screens.find((s) => s.route === 'pages/mine/mine')!
+    const load = mine.load
+    try {
+      navigator.relaunch('pages/help/help?from=link')
+      mountTop()
+      mine.load = () => Promise.reject(new Error('offline'))
+      navigator.switchTab('/pages/mine/mine')
+      await vi.waitFor(() => expect(record.toasts.map((t) => t.message)).toEqual(['页面加载失败，请检查网络连接']))
+      expect(stack()).toEqual(['help'])
+      expect(navigator.topUrl()).toBe('pages/help/help?from=link')
+      await vi.waitFor(() => expect(navigator.top()!.component).not.toBeNull())
+    } finally {
+      mine.load = load
+      restoreFakes()
+    }
+  })
+
   it('takes the splash away when the first screen cannot be loaded, so its message is seen', async () => {
     const { record } = fakeClient()
     const splash = document.createElement('div')

@@ -78,15 +78,19 @@ function create(url: string, current?: string): ScreenEntry | null {
 
 // A screen whose code cannot be fetched (offline after an update, say) closes and says so, rather
 // than leaving a blank screen on the stack. A tab switch or relaunch took every other screen away:
-// the user is back on the tab last shown. The splash, still up when the first screen fails, would
-// cover the message: it goes too.
+// the user is back on the tab last shown, or, with none shown yet (the app opened on a screen's
+// address), on the screen it took away, made again. The splash, still up when the first screen
+// fails, would cover the message: it goes too.
 function failedToLoad(entry: ScreenEntry) {
   if (state.tabs[entry.route] === entry) delete state.tabs[entry.route]
   const at = state.stack.indexOf(entry)
   if (at < 0) return
   const previous = top()
   state.stack.splice(at, 1)
-  if (!state.stack.length && lastTab && state.tabs[lastTab.route] === lastTab) state.stack.push(lastTab)
+  if (!state.stack.length) {
+    const again = lastTab && state.tabs[lastTab.route] === lastTab ? lastTab : lastLeft && create(lastLeft)
+    if (again) state.stack.push(again)
+  }
   showTop(previous)
   closeSplash()
   platform.toolkit.toast(CODE_FETCH_FAILED, { duration: 3000 })
@@ -121,8 +125,10 @@ function mounted(entry: ScreenEntry) {
   prefetchReachable(entry.def)
 }
 
-// The tab screen last shown: a tab whose code cannot be fetched gives way to it.
+// The tab screen last shown, and the address of the screen a tab switch or relaunch last took away:
+// a screen put in their place whose code cannot be fetched gives way to them.
 let lastTab: ScreenEntry | undefined
+let lastLeft: string | undefined
 
 function show(entry: ScreenEntry) {
   run(entry, 'show')
@@ -135,6 +141,14 @@ function showTop(previous: ScreenEntry | undefined) {
   if (previous && state.stack.includes(previous)) run(previous, 'hide')
   if (now?.loaded) show(now)
   listeners.forEach((l) => l())
+}
+
+function replaceStack(entry: ScreenEntry, previous: ScreenEntry | undefined) {
+  if (previous && previous !== entry) lastLeft = addressOf(previous.route, previous.query)
+  const closed = state.stack.splice(0)
+  closed.reverse().filter((e) => e !== entry).forEach((e) => unload(e, previous))
+  state.stack.push(entry)
+  showTop(previous)
 }
 
 const listeners = new Set<() => void>()
@@ -182,10 +196,7 @@ export const navigator = {
     const { route } = resolveUrl(url, previous?.route)
     const entry = isTabRoute(route) ? tabEntry(route) : create(url, previous?.route)
     if (!entry) return
-    const closed = state.stack.splice(0)
-    closed.reverse().filter((e) => e !== entry).forEach((e) => unload(e, previous))
-    state.stack.push(entry)
-    showTop(previous)
+    replaceStack(entry, previous)
   },
 
   /** Shows a tab screen, closing every other screen. */
@@ -194,10 +205,7 @@ export const navigator = {
     const { route } = resolveUrl(url, previous?.route)
     const entry = tabEntry(route)
     if (!entry) return
-    const closed = state.stack.splice(0)
-    closed.reverse().filter((e) => e !== entry).forEach((e) => unload(e, previous))
-    state.stack.push(entry)
-    showTop(previous)
+    replaceStack(entry, previous)
   },
 
   /**
@@ -257,6 +265,7 @@ export const navigator = {
     state.stack.splice(0)
     for (const key of Object.keys(state.tabs)) delete state.tabs[key]
     lastTab = undefined
+    lastLeft = undefined
     state.quit = false
   },
 }
