@@ -2,7 +2,7 @@
 // list, so a new build on the server never installs itself. The first visit installs the version
 // the origin serves; after that only a verified update package changes what is installed.
 import { ExpirationPlugin } from 'workbox-expiration'
-import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkOnly } from 'workbox-strategies'
 import { APP_FILES, isAppPath, type AppFiles } from '../../wire/app-files'
 import {
@@ -133,21 +133,12 @@ registerRoute(
   new CacheFirst({ cacheName: PICTURE_CACHE, plugins: [new ExpirationPlugin({ maxEntries: PICTURES_KEPT, purgeOnQuotaError: true })] }),
 )
 
-registerRoute(
-  new NavigationRoute(
-    async (options) => {
-      const version = await installedVersion()
-      return version ? versionStrategy(version, true).handle(options) : network.handle(options)
-    },
-    { denylist: NETWORK_PATHS.map((path) => new RegExp(`^${path}(?:/|$)`)) },
-  ),
-)
-
+// The app's files, and its page for every navigation in the scope, from the installed version.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.href.startsWith(scope()) && !underNetworkPath(url.pathname),
   async (options) => {
     const version = await installedVersion()
-    return version ? versionStrategy(version, false).handle(options) : network.handle(options)
+    return version ? versionStrategy(version, options.request.mode === 'navigate').handle(options) : network.handle(options)
   },
 )
 
