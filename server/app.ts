@@ -36,7 +36,6 @@ export interface LocalPlatform {
   close(): Promise<void>
 }
 
-// Query values of these paths carry passwords or codes; the request log shows them masked.
 /** A request the platform cannot read, answered in the envelope like every other refusal. */
 function unreadable(reply: FastifyReply, status: number) {
   return reply.status(status).send({ code: status, msg: status === 413 ? '请求内容过大' : '请求格式不正确' })
