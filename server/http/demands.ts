@@ -6,7 +6,7 @@ import { requireUser } from './auth'
 import { answerOnce } from './request-keys'
 import { fail, ok } from './envelope'
 import { likePattern } from '../db/db'
-import { filledText, integer, text, type Input } from './input'
+import { dateNumber, filledText, integer, text, type Input } from './input'
 import { listPage } from './list-page'
 import { TEXT_LIMITS } from '../../wire/limits'
 import { lonLatOf } from '../../wire/lon-lat'
@@ -59,16 +59,6 @@ function demandRecord(row: DemandRow) {
       notWellVal: row.not_well_val,
     },
   } satisfies Demand
-}
-
-/** A calendar date "yyyy-MM-dd" that exists, as its yyyyMMdd number; 0 when it is not one. */
-export function dateNumber(value: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-  if (!m) return 0
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const at = new Date(Date.UTC(y, mo - 1, d))
-  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return 0
-  return y * 10000 + mo * 100 + d
 }
 
 /** The place's coordinates as given, or empty; refused when they are not a place. */

@@ -65,3 +65,12 @@ export function paging(input: Input): { pageNum: number; pageSize: number; offse
   return { pageNum: num, pageSize: size, offset: (num - 1) * size }
 }
 
+/** A calendar date "yyyy-MM-dd" that exists, as its yyyyMMdd number; 0 when it is not one. */
+export function dateNumber(value: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  if (!m) return 0
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const at = new Date(Date.UTC(y, mo - 1, d))
+  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return 0
+  return y * 10000 + mo * 100 + d
+}
