@@ -183,6 +183,8 @@ describe('payment and comments', () => {
     expect((await add(requester, comment(order, { userId: providerB.id }))).msg).toBe('评价对象与预约不符')
     expect(await add(requester)).toMatchObject({ code: 200 })
     expect((await add(requester)).msg).toBe('该预约已评价，不能重复评价')
+    const rebuy = await call(local.url, 'GET', `/pay/wxPay/app/${order.orderNo}`, { token: requester.token })
+    expect(rebuy.json).toMatchObject({ code: 500, msg: '该预约已评价，不能重复评价' })
 
     expect(counters(requester.id).comment_count).toBe(beans - 1)
     expect(counters(providerA.id)).toMatchObject({ not_well_val: 1, well_val: 0, grow_val: 1 })

@@ -200,9 +200,12 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireUser(db, req)
     const orderNo = text(req.params as Input, 'orderNo', '订单号', { max: 64 })
     const order =
-      (db.prepare('SELECT id, demand_id FROM orders WHERE order_no = ?').get(orderNo) as { id: number; demand_id: number } | undefined) ??
-      fail('订单不存在')
+      (db.prepare('SELECT id, demand_id, order_status FROM orders WHERE order_no = ?').get(orderNo) as
+        | Pick<OrderRow, 'id' | 'demand_id' | 'order_status'>
+        | undefined) ?? fail('订单不存在')
     if (order.demand_id !== me) fail('只有该预约的服务需求者可以购买评价豆')
+    // Beans are bought to rate this order: one rated meanwhile, from another screen or phone, needs none.
+    if (order.order_status === 4) fail('该预约已评价，不能重复评价')
     return ok(createPaymentOrder(ctx, me, order.id))
   })
 }

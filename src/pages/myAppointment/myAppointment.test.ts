@@ -223,3 +223,64 @@ describe('the orders screen', () => {
     expect(lastToast(record)).toBe('对方未公开联系电话')
   })
 })
+
+/** A requester and a provider with one order between them, and each step as the other phone takes it. */
+async function twoParties() {
+  const requester = createUser(local.ctx, { nickName: '小林' })
+  const provider = createUser(local.ctx, { nickName: '王师傅' })
+  certify(provider)
+  await book(requester, provider)
+  const { id } = local.ctx.db.prepare('SELECT id FROM orders WHERE demand_id = ?').get(requester.id) as { id: number }
+  const step = async (method: string, path: string, who: TestUser, body?: Record<string, unknown>) =>
+    expect((await call(local.url, method, path, { token: who.token, body })).json.code).toBe(200)
+  const steps = {
+    answer: () => step('POST', `/order/order/mnt/answer/${id}`, provider),
+    dealAs: (who: TestUser) => step('PUT', `/order/order/mnt/deal/${id}`, who),
+    comment: () => step('POST', '/comment/comment/mnt/add', requester, { commentContent: '好', commentFile: '', userId: provider.id, orderId: id, type: 1 }),
+    beans: (count: number) => void local.ctx.db.prepare('UPDATE users SET comment_count = ? WHERE id = ?').run(count, requester.id),
+  }
+  return { requester, provider, steps }
+}
+
+type Parties = Awaited<ReturnType<typeof twoParties>>
+
+describe('the orders screen while the other phone acts', () => {
+  it.each<[string, 'requester' | 'provider', (p: Parties) => Promise<void>, (p: Parties) => Promise<void>, string, string, string[]]>([
+    ['the provider answers again an order answered on another phone', 'provider', async () => {}, ({ steps }) => steps.answer(), '待应答', '该预约已应答，无需重复应答', ['待成交']],
+    ['the requester waits for an answer the provider has given', 'requester', async () => {}, ({ steps }) => steps.answer(), '待应答', '请等待服务提供者应答', ['待成交', '沟通']],
+    ['the requester deals again on a second phone', 'requester', ({ steps }) => steps.answer(), ({ steps, requester }) => steps.dealAs(requester), '待成交', '您已确认成交，请勿重复操作', ['待评论', '沟通']],
+    [
+      'the requester would buy beans for an order rated on another phone',
+      'requester',
+      async ({ steps, requester, provider }) => (await steps.answer(), await steps.dealAs(requester), await steps.dealAs(provider), steps.beans(1)),
+      ({ steps }) => steps.comment(),
+      '待评论',
+      '该预约已评价，不能重复评价',
+      ['已评论'],
+    ],
+  ])('%s: told why, the card then shows where the order stands', async (_, as, before, meanwhile, button, message, after) => {
+    const parties = await twoParties()
+    await before(parties)
+    const sheets: string[] = []
+    const record = await openOrders(parties[as], { payment: { pay: async (order) => (sheets.push(order.prepayid), 'paid') } })
+    await meanwhile(parties)
+    await tap(button)
+    expect(record.toasts.map((t) => t.message)).toEqual([message])
+    await vi.waitFor(() => expect(buttons()).toEqual(after))
+    expect(sheets).toEqual([])
+  })
+
+  it('told to get a deal the provider has since confirmed, the requester comments at the next tap', async () => {
+    const { steps, requester, provider } = await twoParties()
+    await steps.answer()
+    await steps.dealAs(requester)
+    steps.beans(1)
+    const record = await openOrders(requester)
+    await steps.dealAs(provider)
+    await tap('待评论')
+    expect(lastToast(record)).toBe('请先联系服务提供者成交该服务')
+    await settle()
+    await tap('待评论')
+    expect(navigator.topRoute()).toBe('pages/pubComment/pubComment')
+  })
+})
