@@ -7,6 +7,7 @@ import { StorageKeys } from '../../app/storage-keys'
 import { localPayment } from '../../platform/payment'
 import { platform } from '../../platform/platform'
 import { fakeClient, type ToolkitRecord } from '../../testing/platform'
+import { holdAnswers } from '../../testing/held-answers'
 import { closeScreens, openScreen, screenPlatform, until } from '../../testing/screen'
 import { call, certifyProvider, createUser, type TestUser } from '../../../server/testing'
 
@@ -268,6 +269,31 @@ describe('the orders screen while the other phone acts', () => {
     expect(record.toasts.map((t) => t.message)).toEqual([message])
     await vi.waitFor(() => expect(buttons()).toEqual(after))
     expect(sheets).toEqual([])
+  })
+
+  it('opens one payment sheet when 待评论 is tapped again while the beans are read', async () => {
+    const { steps, requester, provider } = await twoParties()
+    await steps.answer()
+    await steps.dealAs(requester)
+    await steps.dealAs(provider)
+    const sheets: string[] = []
+    const record = await openOrders(requester, { payment: { pay: async (order) => (sheets.push(order.prepayid), 'cancelled') } })
+    const held = holdAnswers('/api/user/getCurrentUserInfo', 2)
+    try {
+      const comment = () => wrapper!.findAll('button.action').find((b) => b.text() === '待评论')!.trigger('click')
+      await comment()
+      await vi.waitFor(() => expect(held.held()).toBe(1))
+      // The read is silent: nothing covers the card meanwhile.
+      expect(record.loading).toBe(false)
+      await comment()
+      await settle()
+    } finally {
+      held.restore()
+    }
+    await vi.waitFor(() => expect(sheets).toHaveLength(1))
+    await settle()
+    expect(sheets).toHaveLength(1)
+    expect(record.dialogs.map((d) => d.content)).toEqual(['为规范服务行为，请对服务行为作出客观评价。', '您的评价豆不足，请先充值获取评价豆'])
   })
 
   it('told to get a deal the provider has since confirmed, the requester comments at the next tap', async () => {
