@@ -296,6 +296,21 @@ describe('the orders screen while the other phone acts', () => {
     expect(record.dialogs.map((d) => d.content)).toEqual(['为规范服务行为，请对服务行为作出客观评价。', '您的评价豆不足，请先充值获取评价豆'])
   })
 
+  it('sends a requester whose sign-in lapsed on another phone to sign in, offering no beans', async () => {
+    const { steps, requester, provider } = await twoParties()
+    await steps.answer()
+    await steps.dealAs(requester)
+    await steps.dealAs(provider)
+    const sheets: string[] = []
+    const record = await openOrders(requester, { payment: { pay: async (order) => (sheets.push(order.prepayid), 'paid') } })
+    local.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(requester.id)
+    await tap('待评论')
+    await vi.waitFor(() => expect(navigator.topRoute()).toBe('pages/login/login'), { timeout: 3000 })
+    expect(record.dialogs.map((d) => d.content)).toEqual(['为规范服务行为，请对服务行为作出客观评价。'])
+    expect(lastToast(record)).toBe('您未登录，请先登录')
+    expect(sheets).toEqual([])
+  })
+
   it('told to get a deal the provider has since confirmed, the requester comments at the next tap', async () => {
     const { steps, requester, provider } = await twoParties()
     await steps.answer()
