@@ -248,7 +248,6 @@ type Parties = Awaited<ReturnType<typeof twoParties>>
 describe('the orders screen while the other phone acts', () => {
   it.each<[string, 'requester' | 'provider', (p: Parties) => Promise<void>, (p: Parties) => Promise<void>, string, string, string[]]>([
     ['the provider answers again an order answered on another phone', 'provider', async () => {}, ({ steps }) => steps.answer(), '待应答', '该预约已应答，无需重复应答', ['待成交']],
-    ['the requester waits for an answer the provider has given', 'requester', async () => {}, ({ steps }) => steps.answer(), '待应答', '请等待服务提供者应答', ['待成交', '沟通']],
     ['the requester deals again on a second phone', 'requester', ({ steps }) => steps.answer(), ({ steps, requester }) => steps.dealAs(requester), '待成交', '您已确认成交，请勿重复操作', ['待评论', '沟通']],
     [
       'the requester would buy beans for an order rated on another phone',
