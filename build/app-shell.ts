@@ -5,9 +5,14 @@ import { join } from 'node:path'
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { APP_FILES, CODE_FILES, type AppFiles, type CodeFiles } from '../wire/app-files'
 import { WORKER_FILE } from '../src/platform/app-cache'
-import { BACKGROUND_COLOR, THEME_COLOR } from '../src/app/theme'
 
 export const MANIFEST_FILE = 'manifest.webmanifest'
+
+// The system draws the installed app's splash in the background colour until the page paints, and its
+// status bar in the theme colour. They are the boot screen's (its translucent grey over white) and the
+// title bar's, so that nothing changes colour as the app starts and the status bar joins the title bar.
+const BOOT_SCREEN_COLOR = '#E8E3E3'
+const TITLE_BAR_COLOR = '#FFCB01'
 
 // Every address is relative to the manifest, which sits at the scope root beside index.html; the
 // screens live in the hash, so the whole app is one page of the scope.
@@ -20,8 +25,8 @@ const manifest = {
   scope: './',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: THEME_COLOR,
-  background_color: BACKGROUND_COLOR,
+  theme_color: TITLE_BAR_COLOR,
+  background_color: BOOT_SCREEN_COLOR,
   icons: [
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -101,7 +106,7 @@ export function appShell(options: { version: string; worker: string }): Plugin {
     },
     transformIndexHtml() {
       return [
-        { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', content: TITLE_BAR_COLOR }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST_FILE }, injectTo: 'head' },
       ]
     },

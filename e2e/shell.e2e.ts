@@ -22,6 +22,20 @@ async function refuseToken(page: Page) {
   )
 }
 
+/** The colour the page shows at a point, as "#rrggbb". */
+async function pixel(page: Page, x: number, y: number): Promise<string> {
+  const shot = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64')
+  return page.evaluate(async (png) => {
+    const picture = new Image()
+    picture.src = `data:image/png;base64,${png}`
+    await picture.decode()
+    const canvas = new OffscreenCanvas(1, 1)
+    const drawing = canvas.getContext('2d')!
+    drawing.drawImage(picture, 0, 0)
+    return `#${[...drawing.getImageData(0, 0, 1, 1).data.slice(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`
+  }, shot)
+}
+
 describe('the shell', () => {
   it('shows the boot screen, then hands over to the service tab with its tab bar', async () => {
     const { page, errors, context } = await journey.phone()
@@ -36,6 +50,25 @@ describe('the shell', () => {
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('服务台')
     expect(await boot.count()).toBe(0)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("starts in its boot screen's colours, with the status bar in the title bar's", async () => {
+    const manifest = (await (await fetch(`${journey.platform.url}/manifest.webmanifest`)).json()) as Record<string, string>
+    // The page's own splash stays while the app's code is held back: the look the system's splash hands over to.
+    const starting = await journey.phone()
+    await starting.page.route('**/assets/index-*.js', () => undefined)
+    await starting.page.goto('/', { waitUntil: 'commit' })
+    await expect.poll(() => starting.page.locator('#splash').isVisible()).toBe(true)
+    expect(manifest.background_color.toLowerCase()).toBe(await pixel(starting.page, 2, 2))
+    await starting.context.close()
+
+    const { page, context } = await journey.phone()
+    await page.goto('/#/pages/help/help')
+    await expect.poll(() => screen(page, 'pages/help/help').isVisible()).toBe(true)
+    const titleBar = await pixel(page, 2, 2)
+    expect(manifest.theme_color.toLowerCase()).toBe(titleBar)
+    expect((await page.locator('meta[name="theme-color"]').getAttribute('content'))?.toLowerCase()).toBe(titleBar)
     await context.close()
   })
 
