@@ -189,6 +189,13 @@ describe('the installed app', () => {
     await expect.poll(() => page.getByText('更新成功，重启中').isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => mark().isVisible(), { timeout: 10000 }).toBe(true)
     await serviceTabShows()
+    // Its page is fenced by the origin's content policy, as the page the origin served was.
+    const policy = (await fetch(`${platform.url}/`)).headers.get('content-security-policy')
+    expect(policy).toContain("script-src 'self'")
+    const restarted = await page.reload()
+    expect(restarted?.fromServiceWorker()).toBe(true)
+    expect(restarted?.headers()['content-security-policy']).toBe(policy)
+    await serviceTabShows()
     // The new version is the published one: nothing more is offered.
     await page.waitForTimeout(1500)
     expect(await offer().count()).toBe(0)
@@ -261,6 +268,8 @@ describe('the installed app', () => {
       await expect.poll(() => mark().textContent(), { timeout: 10000 }).toBe('新版本 1.0.2')
       await serviceTabShows()
       expect(await caches()).not.toContain('ostrel-1.0.1')
+      // A second update in a row keeps the policy that the first one carried over.
+      expect((await page.reload())?.headers()['content-security-policy']).toContain("script-src 'self'")
     } finally {
       await plentyOfRoom()
     }

@@ -18,11 +18,23 @@ function askWorker(worker: ServiceWorker, message: SwitchVersion): Promise<boole
   })
 }
 
-async function fill(cacheName: string, unpacked: UnpackedVersion, scope: string): Promise<void> {
+const PAGE = 'index.html'
+const POLICY = 'Content-Security-Policy'
+
+// The page's content policy is the deployment's, sent by the origin beside the page; a package holds
+// none. The new version's page is fenced as the running one was.
+async function runningPolicy(scope: string): Promise<string | null> {
+  const page = await caches.match(new URL(PAGE, scope).href, { cacheName: versionCache(settings.version) })
+  return page?.headers.get(POLICY) ?? null
+}
+
+async function fill(cacheName: string, unpacked: UnpackedVersion, scope: string, policy: string | null): Promise<void> {
   const cache = await caches.open(cacheName)
   for (const [name, data] of unpacked.files) {
     const body = new Uint8Array(data)
-    await cache.put(new URL(name, scope).href, new Response(body, { headers: { 'Content-Type': contentType(name) } }))
+    const headers: Record<string, string> = { 'Content-Type': contentType(name) }
+    if (name === PAGE && policy) headers[POLICY] = policy
+    await cache.put(new URL(name, scope).href, new Response(body, { headers }))
   }
 }
 
@@ -42,14 +54,15 @@ export async function installPackage(pkg: ArrayBuffer): Promise<boolean> {
   if (!unpacked) return false
   const { scope } = await navigator.serviceWorker.ready
   const cacheName = versionCache(unpacked.version)
+  const policy = await runningPolicy(scope)
   try {
     try {
-      await fill(cacheName, unpacked, scope)
+      await fill(cacheName, unpacked, scope, policy)
     } catch (error) {
       // The pictures kept to show them sooner can all be fetched again; the new version cannot.
       if (!isQuotaError(error)) throw error
       await emptyCache(PICTURE_CACHE)
-      await fill(cacheName, unpacked, scope)
+      await fill(cacheName, unpacked, scope, policy)
     }
   } catch {
     // A version filled halfway would only hold the room the next try needs.
