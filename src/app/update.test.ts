@@ -17,6 +17,7 @@ const good = Buffer.from('package 1.0.1')
 const files: Record<string, Buffer | string> = {
   '/app-1.0.1.wgt': good,
   '/app-1.0.1.wgt.sig': sign(null, good, keys.privateKey).toString('base64'),
+  '/cut-off.wgt': good,
   '/tampered.wgt': Buffer.from('package 1.0.1 with something added'),
   '/tampered.wgt.sig': sign(null, good, keys.privateKey).toString('base64'),
 }
@@ -27,6 +28,8 @@ let filesUrl = ''
 
 beforeAll(async () => {
   host = createServer((req, res) => {
+    // The network goes between the package and its signature.
+    if (req.url === '/cut-off.wgt.sig') return req.socket.destroy()
     const body = files[req.url ?? '']
     res.writeHead(body === undefined ? 404 : 200)
     res.end(body)
@@ -150,6 +153,17 @@ describe('the update check', () => {
     expect(record.loadingLog).toEqual(['show', 'hide'])
     expect(record.dialogs).toHaveLength(1)
     expect(record.toasts.map((t) => t.message)).toEqual(['更新下载失败，请检查网络连接'])
+  })
+
+  it('calls nothing downloaded, nor the package bad, when its signature cannot be fetched', async () => {
+    settings.updatePublicKey = publicKey
+    publish('1.0.1', `${filesUrl}/cut-off.wgt`)
+    const { record, updater } = client([true, true])
+    await checkUpdate()
+    expect(record.dialogs).toHaveLength(1)
+    expect(record.toasts.map((t) => t.message)).toEqual(['更新下载失败，请检查网络连接'])
+    expect(record.loading).toBe(false)
+    expect(updater.install).not.toHaveBeenCalled()
   })
 
   it('ends with the request message when the version cannot be read', async () => {

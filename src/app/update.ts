@@ -58,7 +58,7 @@ export async function doUpdate(address: string): Promise<void> {
     showCancel: false,
   })
   if (!restart) return
-  // Fetching the signature and installing take a while on a slow network: the indicator shows meanwhile.
+  // Checking and installing take a while on a slow phone, and the install's code may come over the network: the indicator shows meanwhile.
   toolkit.showLoading(UPDATING)
   const failure = await installVerified(download.data, address)
   toolkit.hideLoading()

@@ -7,7 +7,7 @@ export interface DownloadResult {
 }
 
 export interface Updater {
-  /** Resolves with the answer's status; rejects when no answer came at all. */
+  /** Resolves with the package answer's status; rejects when no answer came at all, for the package or what proves it authentic. */
   download(url: string): Promise<DownloadResult>
   /** True only when the package is signed by the publisher. */
   verify(pkg: ArrayBuffer, url: string): Promise<boolean>
@@ -59,19 +59,25 @@ export async function verifySignature(pkg: ArrayBuffer, signature: string, publi
   }
 }
 
+// The signature comes with its package, not when the package is checked: the network may have gone
+// by the time the user taps "重启", and a package that cannot be checked is not downloaded.
+const signatures = new WeakMap<ArrayBuffer, string>()
+
 // Installing fills a new version cache that the service worker then serves; the restart loads it.
 // Without a worker (`npm run dev`, a browser without one) nothing can be installed.
 export const browserUpdater: Updater = {
-  download: fetchBytes,
-  async verify(pkg, url) {
-    if (!settings.updatePublicKey) return false
-    try {
+  async download(url) {
+    const pkg = await fetchBytes(url)
+    // Without the publisher's key nothing verifies: no signature is asked for.
+    if (pkg.status === 200 && settings.updatePublicKey) {
       const sig = await fetchBytes(signatureAddress(url))
-      if (sig.status !== 200) return false
-      return await verifySignature(pkg, new TextDecoder().decode(sig.data), settings.updatePublicKey)
-    } catch {
-      return false
+      signatures.set(pkg.data, sig.status === 200 ? new TextDecoder().decode(sig.data) : '')
     }
+    return pkg
+  },
+  async verify(pkg) {
+    const signature = signatures.get(pkg)
+    return signature ? verifySignature(pkg, signature, settings.updatePublicKey) : false
   },
   async install(pkg) {
     try {
