@@ -5,14 +5,9 @@ import { join } from 'node:path'
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { APP_FILES, CODE_FILES, type AppFiles, type CodeFiles } from '../wire/app-files'
 import { WORKER_FILE } from '../src/platform/app-cache'
+import { BOOT_SCREEN_COLOR, TITLE_BAR_COLOR } from '../src/app/theme'
 
 export const MANIFEST_FILE = 'manifest.webmanifest'
-
-// The system draws the installed app's splash in the background colour until the page paints, and its
-// status bar in the theme colour. They are the boot screen's (its translucent grey over white) and the
-// title bar's, so that nothing changes colour as the app starts and the status bar joins the title bar.
-const BOOT_SCREEN_COLOR = '#E8E3E3'
-const TITLE_BAR_COLOR = '#FFCB01'
 
 // Every address is relative to the manifest, which sits at the scope root beside index.html; the
 // screens live in the hash, so the whole app is one page of the scope.
