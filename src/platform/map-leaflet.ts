@@ -83,6 +83,8 @@ function declutter(container: HTMLElement, selector: string) {
   // All the writes, then all the reads, then the writes again: one layout for the whole pass
   // instead of one for each label.
   for (const label of labels) label.classList.remove('ostrel-hidden')
+  // A label alone collides with nothing: the page need not be laid out to find that out.
+  if (labels.length < 2) return
   const boxes = labels.map((label) => label.getBoundingClientRect())
   const shown: DOMRect[] = []
   labels.forEach((label, i) => {
