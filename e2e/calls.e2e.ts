@@ -152,11 +152,32 @@ describe('voice and video calls', () => {
     }
   })
 
+  it('stops the callee ringing with 对方已取消 when the caller page is reloaded or closed before the answer', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, MINE)
+    await ring(a, b, '语音通话')
+    await a.page.reload()
+    await b.page.getByText('对方已取消').waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => topRoute(b.page)).toBe(MINE)
+
+    await screen(a.page, CHAT).getByRole('button', { name: '通话' }).waitFor()
+    await listening(journey, caller.id)
+    await ring(a, b, '视频通话')
+    await a.context.close()
+    await b.page.getByText('对方已取消').last().waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => topRoute(b.page)).toBe(MINE)
+    expect(b.errors).toEqual([])
+    await b.context.close()
+  })
+
   it('opens the chat with the peer, and rings nobody, when the page comes back on a call screen', async () => {
     const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
     const b = await signedIn(callee, MINE)
     await ring(a, b, '语音通话')
-    const logged = () => journey.platform.ctx.db.prepare('SELECT COUNT(*) AS n FROM message_log WHERE sender IN (?, ?)').get(caller.id, callee.id)
+    const logged = () =>
+      journey.platform.ctx.db.prepare('SELECT COUNT(*) AS n FROM message_log WHERE type IN (2, 3) AND sender IN (?, ?)').get(caller.id, callee.id)
     const rung = logged()
     // As a phone's browser does when it brings back tabs it let go of: the callee's first, then the caller's.
     for (const [phone, peer] of [[b, caller], [a, callee]] as const) {

@@ -1,13 +1,15 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { rawClient } from '../broker/testing'
 import { revokeToken } from '../http/auth'
 import { call, createUser, type TestUser } from '../testing'
 import { platformForFile } from '../test-platform'
 import { UpgradeRoutes } from '../upgrade'
+import type { MessageEnvelope } from '../../wire/envelope'
 import type { ClientMessage, ServerMessage } from '../../wire/room'
-import { LATER_INVITATION, LATEST_INVITATION, createRoomService } from './rooms'
+import { INVITATION_SINCE, LATER_INVITATION, LATEST_INVITATION, createRoomService } from './rooms'
 
 /** A room client that keeps every message it receives, to be awaited by type. */
 async function connect(url: string, options: WebSocket.ClientOptions = {}) {
@@ -158,9 +160,11 @@ describe('room service admission', () => {
     expect(plan).toMatch(/SEARCH message_log USING COVERING INDEX message_log_pair/)
     expect(plan).toMatch(/SEARCH message_log USING INTEGER PRIMARY KEY \(rowid=\?\)/)
     expect(plan).not.toMatch(/SCAN|TEMP B-TREE/)
-    // What came after it, read along the log from that row.
-    const later = platform.ctx.db.prepare(`EXPLAIN QUERY PLAN ${LATER_INVITATION}`).all(1, 2) as { detail: string }[]
-    expect(later.map((p) => p.detail).join('\n')).toMatch(/^SEARCH message_log USING INTEGER PRIMARY KEY \(rowid>\?\)$/)
+    // What came after it, and the owner's call since entering its room, read along the log from a row.
+    for (const query of [LATER_INVITATION, INVITATION_SINCE]) {
+      const later = platform.ctx.db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(1, 2) as { detail: string }[]
+      expect(later.map((p) => p.detail).join('\n')).toMatch(/^SEARCH message_log USING INTEGER PRIMARY KEY \(rowid>\?\)$/)
+    }
   })
 })
 
@@ -336,5 +340,72 @@ describe('room service sign-out', () => {
     await a.next('error')
     expect(a.has('streams')).toBe(false)
     a.socket.close()
+  })
+})
+
+describe('room service and a caller gone while it rings', () => {
+  /** The callee's phone on the broker, keeping what arrives on its topic. */
+  async function calleePhone(callee: TestUser) {
+    const phone = await rawClient(`${url.replace('/rtc', '')}/mqtt`, callee, { reconnectPeriod: 0 })
+    const got: MessageEnvelope[] = []
+    phone.on('message', (_topic, payload) => got.push(JSON.parse(String(payload)) as MessageEnvelope))
+    await phone.subscribeAsync(`vesk_T_${callee.id}`, { qos: 1 })
+    return { phone, got }
+  }
+  /** The caller's screen: in its own room, publishing, then the invitation as the app sends it. */
+  async function ringing(caller: TestUser, callee: TestUser, initiator = '甲方') {
+    const a = await inRoom(url, caller, caller.id)
+    a.send({ type: 'publish', streamID: `vesk_stream_${caller.id}` })
+    const params = {
+      roomId: caller.id,
+      publishStreamID: `vesk_stream_${caller.id}`,
+      playStreamID: `vesk_stream_${callee.id}`,
+      initiator,
+      initiatorID: caller.id,
+      createTime: '2026-12-23 12:00:00',
+    }
+    const body = { type: '2', sender: caller.id, receiver: callee.id, msg: `${initiator}邀请您进行视频通话`, msgType: 0, params }
+    expect((await call(platform.url, 'POST', '/im/mnt/addMessageLog', { token: caller.token, body })).json.code).toBe(200)
+    return a
+  }
+
+  it('cancels the invitation in the caller\'s name, once, when its socket goes without a tear-down', async () => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    const { phone, got } = await calleePhone(callee)
+    const a = await ringing(caller, callee)
+    a.socket.terminate()
+    await vi.waitFor(() => expect(got).toHaveLength(1))
+    expect(got[0]).toMatchObject({
+      type: 5,
+      sender: caller.id,
+      receiver: callee.id,
+      msg: '对方已取消',
+      msgType: 0,
+      params: { roomId: caller.id, publishStreamID: `vesk_stream_${caller.id}`, playStreamID: `vesk_stream_${callee.id}`, initiator: '甲方', initiatorID: caller.id },
+    })
+    expect(got[0].params?.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const logged = platform.ctx.db.prepare('SELECT COUNT(*) FROM message_log WHERE type = 5 AND sender = ? AND receiver = ?').pluck()
+    expect(logged.get(caller.id, callee.id)).toBe(1)
+    await phone.endAsync()
+  })
+
+  it.each([
+    ['logs out first, as its tear-down does', async (a: Client, caller: TestUser) => a.send({ type: 'logout', roomID: String(caller.id) })],
+    ['was answered: the guest came', async (_a: Client, caller: TestUser, callee: TestUser) => void (await inRoom(url, callee, caller.id))],
+  ])('sends nothing for a caller that %s', async (_case, before) => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    const { phone, got } = await calleePhone(callee)
+    const a = await ringing(caller, callee)
+    await before(a, caller, callee)
+    // An answer to a message of its own: the service has handled what came before it.
+    a.socket.send('?')
+    await a.next('error')
+    a.socket.terminate()
+    // A later call that does go unanswered is cancelled: nothing came before its cancel.
+    const next = await ringing(caller, callee, '再次')
+    next.socket.terminate()
+    await vi.waitFor(() => expect(got.some((e) => e.params?.initiator === '再次')).toBe(true))
+    expect(got.map((e) => [e.type, e.params?.initiator])).toEqual([[5, '再次']])
+    await phone.endAsync()
   })
 })

@@ -3,8 +3,10 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Ctx } from '../context'
 import { userIdOfToken } from '../http/auth'
+import { nowText } from '../notices'
 import type { UpgradeRoutes } from '../upgrade'
 import { StreamUpdateType, streamOf, type ClientMessage, type RtcStreamInfo, type ServerMessage, type SignalData } from '../../wire/room'
+import { MessageType, MsgType, type CallParams, type MessageEnvelope } from '../../wire/envelope'
 
 export interface RoomOptions {
   /** A socket that has not answered the previous ping when the next one is due is dropped. */
@@ -33,6 +35,11 @@ interface Member {
   roomID: string | null
   streams: Set<string>
   alive: boolean
+  /**
+   * While the owner waits in its own room for a guest: the last log row before it entered, so that
+   * its invitation is the one logged after it.
+   */
+  ringingAfter: number | null
 }
 
 const shortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME
@@ -105,8 +112,37 @@ export const LATEST_INVITATION = `SELECT id, sender FROM message_log
 export const LATER_INVITATION = `SELECT 1 FROM message_log
   WHERE id > ? AND +type IN (2, 3) AND +sender = ? LIMIT 1`
 
+/** The newest row of the message log; what is logged later comes after it. */
+const LOG_END = 'SELECT COALESCE(max(id), 0) FROM message_log'
+
+/** The owner's newest invitation logged after row `id`, read along the log from that row. */
+export const INVITATION_SINCE = `SELECT receiver, envelope FROM message_log
+  WHERE id > ? AND +type IN (2, 3) AND +sender = ? ORDER BY id DESC LIMIT 1`
+
+const LOG_CANCEL = 'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)'
+
+/** The cancel the caller's screen would have sent for the invitation: the same call, stamped now. */
+function cancelOf(sender: number, receiver: number, invitation: string, createTime: string): MessageEnvelope | null {
+  let params: Partial<CallParams> | undefined
+  try {
+    params = (JSON.parse(invitation) as { params?: Partial<CallParams> }).params
+  } catch {
+    return null
+  }
+  if (!params || typeof params !== 'object') return null
+  const { roomId, publishStreamID, playStreamID, initiator, initiatorID } = params
+  return {
+    type: MessageType.cancellation,
+    sender,
+    receiver,
+    msg: '对方已取消',
+    msgType: MsgType.text,
+    params: { roomId, publishStreamID, playStreamID, initiator, initiatorID, createTime },
+  }
+}
+
 /** The call rooms: admission by token, streams per room, and relay of connection set-up between peers. */
-export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOptions> = {}) {
+export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Partial<RoomOptions> = {}) {
   const { heartbeatMs, admissionMs } = { ...DEFAULTS, ...options }
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   const rooms = new Map<string, Map<string, Member>>()
@@ -119,6 +155,33 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
   const invited = (roomID: string, userID: string) => {
     const latest = invitation.get(roomID, userID, INVITATION_VALID) as { id: number; sender: number } | undefined
     return latest !== undefined && laterInvitation.get(latest.id, latest.sender) === undefined
+  }
+  const logEnd = ctx.db.prepare(LOG_END).pluck()
+  const invitationSince = ctx.db.prepare(INVITATION_SINCE)
+  const logCancel = ctx.db.prepare(LOG_CANCEL)
+  let closing = false
+
+  /**
+   * A caller whose phone went (a page reloaded or closed, a network gone) while its call rang
+   * could not send the cancel: the callee would ring on for a call whose room is gone. The service
+   * sends it in the caller's name, logged as the caller's own would be.
+   */
+  function withdrawInvitation(m: Member) {
+    if (closing || m.roomID !== m.userID || m.ringingAfter === null) return
+    const sender = Number(m.userID)
+    const row = invitationSince.get(m.ringingAfter, sender) as { receiver: number; envelope: string } | undefined
+    const createTime = nowText()
+    const cancel = row && cancelOf(sender, row.receiver, row.envelope, createTime)
+    if (!cancel) return
+    logCancel.run(cancel.type, sender, cancel.receiver, cancel.msg, cancel.msgType, createTime, JSON.stringify(cancel))
+    ctx.broker.publishToUser(row.receiver, cancel)
+  }
+
+  /** The member's socket is gone without its screen's tear-down. */
+  function vanished(m: Member) {
+    withdrawInvitation(m)
+    leave(m)
+    admitted.delete(m)
   }
 
   const send = (socket: WebSocket, message: ServerMessage) => {
@@ -149,6 +212,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     if (!roomID) return
     for (const o of others(m)) tellLeft(o, m, roomID)
     m.streams.clear()
+    m.ringingAfter = null
     const room = rooms.get(roomID)
     if (room?.get(m.userID) === m) room.delete(m.userID)
     m.roomID = null
@@ -184,6 +248,9 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
         m.roomID = message.roomID
         const members = room ?? new Map<string, Member>()
         members.set(m.userID, m)
+        if (owner) m.ringingAfter = logEnd.get() as number
+        // The guest has come: the invitation is answered.
+        else for (const o of members.values()) o.ringingAfter = null
         rooms.set(message.roomID, members)
         send(m.socket, { type: 'joined', roomID: message.roomID, streams: others(m).flatMap(streamInfo) })
         return
@@ -232,7 +299,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
           return
         }
         clearTimeout(admission)
-        member = { socket, token, userID: String(userId), userName: '', roomID: null, streams: new Set(), alive: true }
+        member = { socket, token, userID: String(userId), userName: '', roomID: null, streams: new Set(), alive: true, ringingAfter: null }
         admitted.add(member)
         socket.on('pong', () => {
           if (member) member.alive = true
@@ -246,9 +313,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     })
     socket.on('close', () => {
       clearTimeout(admission)
-      if (!member) return
-      leave(member)
-      admitted.delete(member)
+      if (member) vanished(member)
     })
     socket.on('error', () => socket.terminate())
   })
@@ -257,8 +322,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     for (const m of admitted) {
       if (!m.alive) {
         // A silent peer is gone: drop it now so that the other side's call ends.
-        leave(m)
-        admitted.delete(m)
+        vanished(m)
         m.socket.terminate()
         continue
       }
@@ -274,13 +338,14 @@ export function createRoomService(ctx: Pick<Ctx, 'db'>, options: Partial<RoomOpt
     endRevoked(userId: number) {
       for (const m of admitted) {
         if (m.userID !== String(userId) || userIdOfToken(ctx.db, m.token) === userId) continue
-        leave(m)
-        admitted.delete(m)
+        vanished(m)
         send(m.socket, { type: 'refused', msg: '您未登录，请先登录' })
         m.socket.close(4401, 'signed out')
       }
     },
     close() {
+      // The platform stops: the broker and the log go with it.
+      closing = true
       clearInterval(heartbeat)
       for (const client of wss.clients) client.terminate()
       wss.close()
