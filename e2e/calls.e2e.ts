@@ -152,6 +152,49 @@ describe('voice and video calls', () => {
     }
   })
 
+  it('makes one call of two users calling each other at once, when one of them answers', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, `${CHAT}?otherId=${caller.id}`)
+    const start = async (phone: Phone) => {
+      await screen(phone.page, CHAT).getByRole('button', { name: '通话' }).click()
+      await phone.page.getByText('语音通话', { exact: true }).click()
+    }
+    // Both invitations wait until both phones ring: an invitation that came first would close the other's chat.
+    let bothRing!: () => void
+    const ringing = new Promise<void>((resolve) => (bothRing = resolve))
+    for (const phone of [a, b]) await phone.page.route('**/im/mnt/addMessageLog', (route) => ringing.then(() => route.fallback()))
+    await Promise.all([start(a), start(b)])
+    for (const phone of [a, b]) await screen(phone.page, CALL).getByText('正在等待对方接受邀请...').waitFor()
+    bothRing()
+    for (const phone of [a, b]) await expect.poll(() => topRoute(phone.page), { timeout: 10000 }).toBe(MEET)
+
+    await screen(a.page, MEET).getByRole('button', { name: '接听' }).click()
+    // The caller's own call gives way: the peer's screen for it closes, and nothing rings under the call.
+    await b.page.getByText('对方已取消').waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => topRoute(b.page)).toBe(CALL)
+    await screen(b.page, CALL).getByText('通话中').waitFor()
+    await expect.poll(() => screen(a.page, CALL).getByText('正在等待对方接受邀请...').count()).toBe(0)
+    for (const [page, route] of [[a.page, MEET], [b.page, CALL]] as const) {
+      await expect.poll(() => remoteMedia(page, route), { timeout: 15000 }).toMatchObject({ live: ['audio'] })
+    }
+    for (const phone of [a, b]) await phone.page.clock.fastForward(20000)
+    await screen(a.page, MEET).getByText('通话中').waitFor()
+    for (const text of ['拒绝了您的视频通话', '对方正忙或手机不在身边', '您未接听', '对方已挂断']) {
+      for (const phone of [a, b]) expect(await phone.page.getByText(text).count()).toBe(0)
+    }
+
+    await screen(a.page, MEET).getByRole('button', { name: '挂断' }).click()
+    await b.page.getByText('对方已挂断').waitFor()
+    await a.page.clock.fastForward(1000)
+    await b.page.clock.fastForward(2000)
+    for (const phone of [a, b]) await expect.poll(() => topRoute(phone.page)).toBe(CHAT)
+    for (const phone of [a, b]) {
+      expect(phone.errors).toEqual([])
+      await phone.context.close()
+    }
+  })
+
   it('stops the callee ringing with 对方已取消 when the caller page is reloaded or closed before the answer', async () => {
     const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
     const b = await signedIn(callee, MINE)

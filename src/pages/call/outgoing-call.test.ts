@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { answeredHere } from '../../features/call/own-calls'
 import { refusal } from '../../features/call/signals'
 import { emitAppEvent } from '../../messaging/events'
 import { platform } from '../../platform/platform'
@@ -109,6 +110,21 @@ describe('outgoing call', () => {
     expect(asked.map((s) => s.aborted)).toEqual([false])
     streams(1, '9')
     expect(asked.map((s) => s.aborted)).toEqual([true])
+  })
+
+  it('withdraws itself quietly when a call is answered on this phone while it rings, and stays once connected', async () => {
+    const ringing = await opened('3')
+    answeredHere()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.map((e) => [e.type, e.receiver])).toEqual([['3', '9'], [5, '9']])
+    expect([ringing.call.session.state.phase, ringing.playing(), toasts()]).toEqual(['ended', 0, []])
+
+    sent.length = 0
+    const connected = await opened('3')
+    connected.streams(0, '9')
+    answeredHere()
+    expect(sent.map((e) => e.type)).toEqual(['3'])
+    expect(connected.call.session.state.phase).toBe('connected')
   })
 
   it('times out after 20000 ms unanswered without telling the callee', async () => {

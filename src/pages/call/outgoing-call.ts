@@ -7,6 +7,7 @@ import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine, type RtcStreamInfo } from '../../platform/rtc/engine'
 import { CallSession } from '../../features/call/call-session'
+import { awaitingAnswer } from '../../features/call/own-calls'
 import { streamOf } from '../../../wire/room'
 import { callType, cancellation, invitation, sendSignal, type Caller } from '../../features/call/signals'
 
@@ -38,6 +39,7 @@ export class OutgoingCall {
     })
     this.session.endUnanswered('对方正忙或手机不在身边')
     this.session.listen(onAppEvent('refuseConnect', (envelope) => this.refused(envelope)))
+    this.session.listen(awaitingAnswer(() => this.withdraw()))
   }
 
   get cameraOn(): boolean {
@@ -96,6 +98,13 @@ export class OutgoingCall {
     // Only the callee can refuse this call; a refusal of some earlier call must not end it.
     if (!sameUser(envelope.sender, this.otherId) || this.session.ended) return
     platform.toolkit.toast(String(envelope.msg ?? ''), { duration: 2000 })
+    this.session.end(false)
+  }
+
+  /** A call was answered on this phone meanwhile: that one is the call, and this one goes quietly. */
+  private withdraw(): void {
+    if (this.session.state.phase !== 'calling') return
+    this.cancel()
     this.session.end(false)
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { awaitingAnswer } from '../../features/call/own-calls'
 import { cancellation, refusal } from '../../features/call/signals'
 import { emitAppEvent } from '../../messaging/events'
 import { fakeAudio, fakeRtc, install, calls, leave, left, record, sent, toasts, useCallTestBed } from '../../testing/call'
@@ -65,6 +66,18 @@ describe('incoming call', () => {
     expect(playing()).toBe(0)
     await vi.advanceTimersByTimeAsync(20000)
     expect(call.session.state.phase).toBe('connected')
+  })
+
+  it('withdraws the own calls still waiting on this phone when it answers, not when it refuses', async () => {
+    let withdrawn = 0
+    const forget = awaitingAnswer(() => void (withdrawn += 1))
+    const refused = await opened()
+    refused.call.hangUp()
+    expect(withdrawn).toBe(0)
+    const { call } = await opened()
+    await call.answer()
+    expect(withdrawn).toBe(1)
+    forget()
   })
 
   it('ends with 对方已挂断 when the answer finds the caller gone from the room', async () => {

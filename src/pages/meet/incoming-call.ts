@@ -7,6 +7,7 @@ import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine } from '../../platform/rtc/engine'
 import { CallSession } from '../../features/call/call-session'
+import { answeredHere } from '../../features/call/own-calls'
 import { callType, refusal, sendSignal, type Caller } from '../../features/call/signals'
 
 const LEAVE_DELAY_MS = 1000
@@ -91,6 +92,7 @@ export class IncomingCall {
     this.session.playPeer(this.call.publishStreamID)
     platform.toolkit.toast('已接通')
     this.session.connect()
+    answeredHere()
   }
 
   /** The hang-up picture: a refusal before the answer, the end of the call after it. */
