@@ -152,6 +152,33 @@ describe('voice and video calls', () => {
     }
   })
 
+  it('tells the first caller of a refusal when the callee answers a second call that rang over the first', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, MINE)
+    const c = await signedIn(third, `${CHAT}?otherId=${callee.id}`)
+    await ring(a, b, '语音通话')
+    await screen(c.page, CHAT).getByRole('button', { name: '通话' }).click()
+    await c.page.getByText('语音通话', { exact: true }).click()
+    const second = screen(b.page, MEET).last()
+    await second.getByText('丙方邀请您进行视频聊天').waitFor()
+    await second.getByRole('button', { name: '接听' }).click()
+    await c.page.getByText('对方已接通').waitFor()
+    await a.page.getByText('乙方拒绝了您的视频通话').waitFor()
+    // The first call's screen, given way, neither rings nor breaks into the call with its time-out.
+    await b.page.clock.fastForward(20000)
+    await second.getByText('通话中').waitFor()
+    expect(await b.page.getByText('您未接听').count()).toBe(0)
+
+    await screen(c.page, CALL).getByRole('button', { name: '挂断' }).click()
+    await b.page.getByText('对方已挂断').waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => topRoute(b.page)).toBe(MINE)
+    for (const phone of [a, b, c]) {
+      expect(phone.errors).toEqual([])
+      await phone.context.close()
+    }
+  })
+
   it('makes one call of two users calling each other at once, when one of them answers', async () => {
     const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
     const b = await signedIn(callee, `${CHAT}?otherId=${caller.id}`)

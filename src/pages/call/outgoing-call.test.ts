@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { answeredHere } from '../../features/call/own-calls'
+import { answeredHere } from '../../features/call/ringing-calls'
 import { refusal } from '../../features/call/signals'
 import { emitAppEvent } from '../../messaging/events'
 import { platform } from '../../platform/platform'

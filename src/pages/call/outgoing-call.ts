@@ -7,7 +7,7 @@ import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine, type RtcStreamInfo } from '../../platform/rtc/engine'
 import { CallSession } from '../../features/call/call-session'
-import { awaitingAnswer } from '../../features/call/own-calls'
+import { whileRinging } from '../../features/call/ringing-calls'
 import { streamOf } from '../../../wire/room'
 import { callType, cancellation, invitation, sendSignal, type Caller } from '../../features/call/signals'
 
@@ -39,7 +39,7 @@ export class OutgoingCall {
     })
     this.session.endUnanswered('对方正忙或手机不在身边')
     this.session.listen(onAppEvent('refuseConnect', (envelope) => this.refused(envelope)))
-    this.session.listen(awaitingAnswer(() => this.withdraw()))
+    this.session.listen(whileRinging(() => this.withdraw()))
   }
 
   get cameraOn(): boolean {

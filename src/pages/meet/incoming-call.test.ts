@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { awaitingAnswer } from '../../features/call/own-calls'
+import { whileRinging } from '../../features/call/ringing-calls'
 import { cancellation, refusal } from '../../features/call/signals'
 import { emitAppEvent } from '../../messaging/events'
 import { fakeAudio, fakeRtc, install, calls, leave, left, record, sent, toasts, useCallTestBed } from '../../testing/call'
@@ -9,11 +9,11 @@ useCallTestBed()
 
 describe('incoming call', () => {
   const query = { roomId: '7', publishStreamID: 'vesk_stream_7', playStreamID: 'vesk_stream_9', initiator: '小明', initiatorID: '7', type: '3' }
-  async function opened(fails = false, loginRefusal = '') {
+  async function opened(fails = false, loginRefusal = '', invitation = query) {
     const rtc = fakeRtc({ fails, loginRefusal })
     const audio = fakeAudio()
     install(rtc.rtc, audio.audio)
-    const call = new IncomingCall(query, () => ({ id: 9, nickName: '小红' }), leave)
+    const call = new IncomingCall(invitation, () => ({ id: 9, nickName: '小红' }), leave)
     calls.push(call)
     call.prepare()
     await vi.advanceTimersByTimeAsync(0)
@@ -68,15 +68,22 @@ describe('incoming call', () => {
     expect(call.session.state.phase).toBe('connected')
   })
 
-  it('withdraws the own calls still waiting on this phone when it answers, not when it refuses', async () => {
+  it('makes every other call ringing on this phone give way when it answers, the callers told by a refusal', async () => {
     let withdrawn = 0
-    const forget = awaitingAnswer(() => void (withdrawn += 1))
+    const forget = whileRinging(() => void (withdrawn += 1))
     const refused = await opened()
     refused.call.hangUp()
     expect(withdrawn).toBe(0)
-    const { call } = await opened()
-    await call.answer()
+    const first = await opened()
+    const second = await opened(false, '', { ...query, roomId: '5', publishStreamID: 'vesk_stream_5', initiator: '小刚', initiatorID: '5' })
+    sent.length = 0
+    record.toasts.length = 0
+    await second.call.answer()
+    await vi.advanceTimersByTimeAsync(0)
     expect(withdrawn).toBe(1)
+    expect(sent).toEqual([refusal({ id: 9, nickName: '小红' }, '7')])
+    expect([first.call.session.state.phase, first.playing(), second.call.session.state.phase]).toEqual(['ended', 0, 'connected'])
+    expect(toasts()).toEqual(['已接通'])
     forget()
   })
 

@@ -7,7 +7,7 @@ import { InvitationType, type MessageEnvelope } from '../../../wire/envelope'
 import { platform } from '../../platform/platform'
 import { StreamUpdateType, type RtcEngine } from '../../platform/rtc/engine'
 import { CallSession } from '../../features/call/call-session'
-import { answeredHere } from '../../features/call/own-calls'
+import { answeredHere, whileRinging } from '../../features/call/ringing-calls'
 import { callType, refusal, sendSignal, type Caller } from '../../features/call/signals'
 
 const LEAVE_DELAY_MS = 1000
@@ -47,6 +47,7 @@ export class IncomingCall {
     this.session.roomId = this.call.roomId
     this.session.endUnanswered('您未接听')
     this.session.listen(onAppEvent('cancelConnect', (envelope) => this.cancelled(envelope)))
+    this.session.listen(whileRinging(() => this.giveWay()))
   }
 
   get cameraOn(): boolean {
@@ -101,6 +102,13 @@ export class IncomingCall {
       sendSignal(refusal(this.self(), this.call.initiatorID))
     }
     this.session.end(true)
+  }
+
+  /** Another call was answered on this phone: this caller hears a refusal rather than ringing on. */
+  private giveWay(): void {
+    if (this.session.state.phase !== 'calling') return
+    sendSignal(refusal(this.self(), this.call.initiatorID))
+    this.session.end(false)
   }
 
   private callerGone(): void {
