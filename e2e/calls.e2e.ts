@@ -242,6 +242,27 @@ describe('voice and video calls', () => {
     await b.context.close()
   })
 
+  it('stops the callee ringing for a call cancelled while its phone was away from the broker', async () => {
+    const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
+    const b = await signedIn(callee, MINE)
+    const logged = journey.platform.ctx.db.prepare('SELECT COUNT(*) FROM message_log WHERE type = ? AND sender = ? AND receiver = ?').pluck()
+    const count = (type: number) => logged.get(type, caller.id, callee.id) as number
+    const [invited, cancelled] = [count(2), count(5)]
+    await screen(a.page, CHAT).getByRole('button', { name: '通话' }).click()
+    await a.page.getByText('语音通话', { exact: true }).click()
+    await expect.poll(() => topRoute(a.page)).toBe(CALL)
+    await b.context.setOffline(true)
+    await expect.poll(() => count(2)).toBe(invited + 1)
+    await screen(a.page, CALL).getByRole('button', { name: '挂断' }).click()
+    await expect.poll(() => count(5)).toBe(cancelled + 1)
+    // Back within the invitation's 10 s, the phone gets the invitation and its cancel at once.
+    await b.context.setOffline(false)
+    await b.page.getByText('对方已取消').waitFor()
+    await b.page.clock.fastForward(1000)
+    await expect.poll(() => topRoute(b.page)).toBe(MINE)
+    for (const phone of [a, b]) await phone.context.close()
+  })
+
   it('opens the chat with the peer, and rings nobody, when the page comes back on a call screen', async () => {
     const a = await signedIn(caller, `${CHAT}?otherId=${callee.id}`)
     const b = await signedIn(callee, MINE)

@@ -408,4 +408,29 @@ describe('room service and a caller gone while it rings', () => {
     expect(got.map((e) => [e.type, e.params?.initiator])).toEqual([[5, '再次']])
     await phone.endAsync()
   })
+
+  it.each([
+    ['while its caller still rings', async (): Promise<Client | undefined> => undefined],
+    ['once its caller, gone, rings it again', async (a: Client, caller: TestUser, callee: TestUser) => {
+      a.send({ type: 'logout', roomID: String(caller.id) })
+      return ringing(caller, callee)
+    }],
+  ])('sends a callee coming to the service nothing %s, and the cancel again once its caller has left', async (_case, before) => {
+    const [caller, callee] = [createUser(platform.ctx), createUser(platform.ctx)]
+    const { phone, got } = await calleePhone(callee)
+    const a = await ringing(caller, callee)
+    const again = await before(a, caller, callee)
+    const early = await admitted(url, callee)
+    early.socket.close()
+    // The caller cancelled and left while the callee's phone was away: that cancel went by unheard.
+    const next = await ringing(caller, callee, '再次')
+    next.send({ type: 'logout', roomID: String(caller.id) })
+    next.socket.send('?')
+    await next.next('error')
+    const back = await admitted(url, callee)
+    await vi.waitFor(() => expect(got.some((e) => e.params?.initiator === '再次')).toBe(true))
+    expect(got.map((e) => [e.type, e.sender, e.params?.initiator])).toEqual([[5, caller.id, '再次']])
+    for (const s of [a, again, next, back]) s?.socket.close()
+    await phone.endAsync()
+  })
 })

@@ -119,6 +119,9 @@ const LOG_END = 'SELECT COALESCE(max(id), 0) FROM message_log'
 export const INVITATION_SINCE = `SELECT receiver, envelope FROM message_log
   WHERE id > ? AND +type IN (2, 3) AND +sender = ? ORDER BY id DESC LIMIT 1`
 
+// An invitation opens a screen while under 10 s old, and that screen comes to the service at once.
+const GIVEN_UP_MS = 30000
+
 const LOG_CANCEL = 'INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (?, ?, ?, ?, ?, ?, ?)'
 
 /** The cancel the caller's screen would have sent for the invitation: the same call, stamped now. */
@@ -161,26 +164,47 @@ export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Part
   const logCancel = ctx.db.prepare(LOG_CANCEL)
   let closing = false
 
-  /**
-   * A caller whose phone went (a page reloaded or closed, a network gone) while its call rang
-   * could not send the cancel: the callee would ring on for a call whose room is gone. The service
-   * sends it in the caller's name, logged as the caller's own would be.
-   */
-  function withdrawInvitation(m: Member) {
-    if (closing || m.roomID !== m.userID || m.ringingAfter === null) return
-    const sender = Number(m.userID)
-    const row = invitationSince.get(m.ringingAfter, sender) as { receiver: number; envelope: string } | undefined
+  /** Sends the cancel of the invitation in its caller's name, logged as the caller's own would be. */
+  function cancelInvitation(sender: number, receiver: number, invitation: string) {
     const createTime = nowText()
-    const cancel = row && cancelOf(sender, row.receiver, row.envelope, createTime)
+    const cancel = cancelOf(sender, receiver, invitation, createTime)
     if (!cancel) return
-    logCancel.run(cancel.type, sender, cancel.receiver, cancel.msg, cancel.msgType, createTime, JSON.stringify(cancel))
-    ctx.broker.publishToUser(row.receiver, cancel)
+    logCancel.run(cancel.type, sender, receiver, cancel.msg, cancel.msgType, createTime, JSON.stringify(cancel))
+    ctx.broker.publishToUser(receiver, cancel)
   }
 
-  /** The member's socket is gone without its screen's tear-down. */
+  /** The invitation of an owner still waiting in its own room for its guest. */
+  function unanswered(m: Member): { receiver: number; envelope: string } | undefined {
+    if (m.roomID !== m.userID || m.ringingAfter === null) return undefined
+    return invitationSince.get(m.ringingAfter, Number(m.userID)) as { receiver: number; envelope: string } | undefined
+  }
+
+  // Calls whose caller left unanswered, by callee, for a while. A phone away from the broker gets the
+  // invitation and its cancel together when it is back, and its screen for the call opens only after
+  // the cancel has passed; that screen comes here for its engine at once, and hears the cancel again.
+  const givenUp = new Map<string, { sender: number; envelope: string; until: number }>()
+
+  function giveUp(sender: number, call: { receiver: number; envelope: string }) {
+    const now = Date.now()
+    for (const [callee, old] of givenUp) if (old.until <= now) givenUp.delete(callee)
+    givenUp.set(String(call.receiver), { sender, envelope: call.envelope, until: now + GIVEN_UP_MS })
+  }
+
+  function cancelIfGivenUp(m: Member) {
+    const call = givenUp.get(m.userID)
+    if (!call) return
+    givenUp.delete(m.userID)
+    if (call.until > Date.now()) cancelInvitation(call.sender, Number(m.userID), call.envelope)
+  }
+
+  /**
+   * The member's socket is gone without its screen's tear-down. A caller whose phone went (a page
+   * reloaded or closed, a network gone) while its call rang could not send the cancel: the callee
+   * would ring on for a call whose room is gone.
+   */
   function vanished(m: Member) {
-    withdrawInvitation(m)
-    leave(m)
+    const call = leave(m)
+    if (call && !closing) cancelInvitation(Number(m.userID), call.receiver, call.envelope)
     admitted.delete(m)
   }
 
@@ -207,10 +231,13 @@ export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Part
     send(to.socket, { type: 'peerLeft', userID: gone.userID })
   }
 
-  function leave(m: Member) {
+  /** Takes the member out of its room; answers the invitation its owner leaves unanswered, if any. */
+  function leave(m: Member): { receiver: number; envelope: string } | undefined {
     const roomID = m.roomID
-    if (!roomID) return
+    if (!roomID) return undefined
     for (const o of others(m)) tellLeft(o, m, roomID)
+    const call = unanswered(m)
+    if (call) giveUp(Number(m.userID), call)
     m.streams.clear()
     m.ringingAfter = null
     const room = rooms.get(roomID)
@@ -219,6 +246,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Part
     // The call ends with its owner: a guest left behind (a phone gone quiet) must not greet the owner's next call.
     if (room && roomID === m.userID) for (const guest of [...room.values()]) leave(guest)
     if (room && room.size === 0) rooms.delete(roomID)
+    return call
   }
 
   function refuse(m: Member, op: string, code: number, msg: string) {
@@ -248,7 +276,11 @@ export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Part
         m.roomID = message.roomID
         const members = room ?? new Map<string, Member>()
         members.set(m.userID, m)
-        if (owner) m.ringingAfter = logEnd.get() as number
+        if (owner) {
+          m.ringingAfter = logEnd.get() as number
+          // A new call of the owner's: what it gave up before is not this call.
+          for (const [callee, call] of givenUp) if (String(call.sender) === m.userID) givenUp.delete(callee)
+        }
         // The guest has come: the invitation is answered.
         else for (const o of members.values()) o.ringingAfter = null
         rooms.set(message.roomID, members)
@@ -305,6 +337,7 @@ export function createRoomService(ctx: Pick<Ctx, 'db' | 'broker'>, options: Part
           if (member) member.alive = true
         })
         send(socket, { type: 'welcome', userID: member.userID })
+        cancelIfGivenUp(member)
         return
       }
       // An answer at once, so that a caller waiting on it (a login) does not wait for nothing.
