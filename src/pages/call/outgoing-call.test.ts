@@ -127,6 +127,20 @@ describe('outgoing call', () => {
     expect(connected.call.session.state.phase).toBe('connected')
   })
 
+  it('takes a ringing invitation back when the screen is closed from elsewhere, and sends nothing once connected', async () => {
+    const ringing = await opened('3')
+    ringing.call.dispose()
+    expect(sent.map((e) => e.type)).toEqual(['3', 5])
+
+    sent.length = 0
+    const connected = await opened('3')
+    connected.streams(0, '9')
+    connected.call.dispose()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sent.map((e) => e.type)).toEqual(['3'])
+    expect(left).toBe(0)
+  })
+
   it('times out after 20000 ms unanswered without telling the callee', async () => {
     const { call } = await opened('3')
     await vi.advanceTimersByTimeAsync(20000)

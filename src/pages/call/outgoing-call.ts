@@ -121,6 +121,12 @@ export class OutgoingCall {
     } else this.session.end(true)
   }
 
+  /** The screen is closed from elsewhere (the app quits, another user signs in): a call still ringing is taken back. */
+  dispose(): void {
+    if (this.session.state.phase === 'calling') this.cancel()
+    this.session.dispose()
+  }
+
   /** The system back key: true keeps the screen. */
   backPress(): boolean {
     return this.session.backPress(() => {
