@@ -226,6 +226,30 @@ describe('on a phone whose home bar lies over the bottom 34 px of the page', () 
   })
 })
 
+describe.each([
+  { width: 320, height: 568 },
+  { width: 375, height: 740 },
+])('a screen that could not load at $width × $height', (size) => {
+  it('offers its way on with a finger-sized button', async () => {
+    const { ctx } = journey.platform
+    const provider = certifiedUser(ctx, '钱师傅')
+    const user = createUser(ctx)
+    const cases = [
+      { route: 'pages/demand/demand', address: '', failing: '**/demand/list**', button: '加载失败，点击重试' },
+      { route: 'pages/serviceDetail/serviceDetail', address: `?serviceId=${provider.id}`, failing: '**/selectUserAndAuthInfoByUserId**', button: '返回上一页' },
+    ]
+    for (const { route, address, failing, button } of cases) {
+      const phone = await journey.signedIn(user)
+      await phone.page.setViewportSize(size)
+      await phone.page.route(failing, (r) => r.abort())
+      await phone.page.goto(`/#/${route}${address}`)
+      const at = await box(screen(phone.page, route).getByRole('button', { name: button }))
+      expect(`${route} ${at.width >= 44 && at.height >= 44}`).toBe(`${route} true`)
+      await phone.context.close()
+    }
+  })
+})
+
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
 
 interface AxeNode { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
