@@ -250,6 +250,42 @@ describe.each([
   })
 })
 
+describe('on a 320 × 568 phone, names of the longest kind', () => {
+  const LONG = '长长长长长长长长长长长长长长长长长长长长长长长长长长长长长长'
+  const oneLine = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().height < parseFloat(getComputedStyle(el).fontSize) * 2)
+
+  it('keep a provider row one line high with its presence in view, two rows on the service tab', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx)
+    for (const n of [1, 2]) certifiedUser(ctx, `${LONG.slice(1)}${n}`, ['修自行车'])
+    const { page, context } = await journey.signedIn(user)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await openWithUser(page, `/#/${SERVICE}`)
+    const tab = screen(page, SERVICE)
+    const search = tab.getByRole('searchbox', { name: '搜索服务' })
+    await search.fill('修自行车')
+    await search.press('Enter')
+    await expect.poll(() => tab.locator('.provider').count()).toBe(2)
+    for (const name of await tab.locator('.provider .name').all()) {
+      expect(await oneLine(name)).toBe(true)
+      // The presence after the name is drawn inside the line, not cut off with it.
+      const presence = await name.evaluate((el) => {
+        const text = [...el.querySelectorAll('*'), el].flatMap((e) => [...e.childNodes]).find((n) => n.nodeType === Node.TEXT_NODE && /(在线|离线)\)$/.test(n.textContent ?? ''))!
+        const range = document.createRange()
+        range.setStart(text, text.textContent!.length - 4)
+        range.setEnd(text, text.textContent!.length)
+        const r = range.getBoundingClientRect()
+        return r.width > 0 && r.right <= el.getBoundingClientRect().right + 0.5
+      })
+      expect(presence).toBe(true)
+    }
+    const list = await box(tab.locator('.provider-list'))
+    const rows = await tab.locator('.provider').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    expect(rows.filter((r) => r.top >= list.y - 1 && r.bottom <= list.y + list.height + 1).length).toBe(2)
+    await context.close()
+  })
+})
+
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
 
 interface AxeNode { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
