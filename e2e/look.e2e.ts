@@ -10,6 +10,7 @@ import { seedProviders } from '../server/seed/providers'
 import { demoUserId } from '../server/seed/accounts'
 import { createUser } from '../server/testing'
 import { issueToken } from '../server/http/auth'
+import { updateChatRecord } from '../server/http/im'
 import { certifiedUser, Journey, launch, listening, openWithUser, screen, setupJourneys, startPlatform, topRoute } from './harness'
 
 const journey = setupJourneys()
@@ -282,6 +283,24 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
     const list = await box(tab.locator('.provider-list'))
     const rows = await tab.locator('.provider').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
     expect(rows.filter((r) => r.top >= list.y - 1 && r.bottom <= list.y + list.height + 1).length).toBe(2)
+    await context.close()
+  })
+
+  it('keep a conversation row as high as the others', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx)
+    const long = createUser(ctx, { nickName: LONG })
+    const short = createUser(ctx, { nickName: '小丁' })
+    updateChatRecord(ctx, long.id, user.id, '在吗', 0, '2026-12-23 09:00:00')
+    updateChatRecord(ctx, short.id, user.id, '在吗', 0, '2026-12-23 08:00:00')
+    const { page, context } = await journey.signedIn(user)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await openWithUser(page, '/#/pages/chatRecord/chatRecord')
+    const records = screen(page, 'pages/chatRecord/chatRecord').locator('li.record')
+    await expect.poll(() => records.count()).toBe(2)
+    expect(await oneLine(records.first().locator('.name'))).toBe(true)
+    const [first, second] = await records.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+    expect(first).toBe(second)
     await context.close()
   })
 })
