@@ -305,6 +305,50 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
   })
 })
 
+describe('a chat at 320 × 568 that a picture comes into', () => {
+  it('stays on the last message when the picture arrives after the scroll to it', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx, { nickName: '小冯' })
+    const peer = createUser(ctx, { nickName: '小褚' })
+    const log = ctx.db.prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, ?, 0, ?, ?)')
+    for (let i = 0; i < 10; i++) {
+      const createTime = `2026-12-23 08:${String(i).padStart(2, '0')}:00`
+      log.run(peer.id, user.id, `第${i}条`, createTime, JSON.stringify({ type: 1, sender: peer.id, receiver: user.id, msg: `第${i}条`, msgType: 0, createTime, params: {} }))
+    }
+    const { page, context, errors } = await journey.signedIn({ token: issueToken(ctx.db, user.id) })
+    await page.setViewportSize({ width: 320, height: 568 })
+    // The picture comes only when the test lets it.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/look-picture.png', async (route) => {
+      await held
+      await route.fulfill({ contentType: 'image/png', body: readFileSync('src/static/images/guide_girl.png') })
+    })
+    await openWithUser(page, `/#/pages/chat/chat?otherId=${peer.id}`)
+    const chat = screen(page, 'pages/chat/chat')
+    await expect.poll(() => chat.getByTestId('message').count()).toBe(10)
+    await listening(journey, user.id)
+    ctx.broker.publishToUser(user.id, { type: 1, sender: peer.id, receiver: user.id, msg: `${journey.platform.url}/look-picture.png`, msgType: 1, createTime: '2026-12-23 09:00:00', params: { senderAvatar: '' } })
+    const list = chat.locator('.messages')
+    // The last message stands whole at the list's bottom, as the scroll to it leaves it.
+    const atEnd = () =>
+      list.evaluate((el) => {
+        const last = el.querySelectorAll('[data-testid="message"]')
+        const row = last[last.length - 1].getBoundingClientRect()
+        const view = el.getBoundingClientRect()
+        return row.top >= view.top && row.bottom <= view.bottom + 1
+      })
+    await expect.poll(() => chat.getByTestId('message').count()).toBe(11)
+    await expect.poll(atEnd).toBe(true)
+    release()
+    const picture = chat.locator('img.picture')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await atEnd()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
 
 interface AxeNode { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
