@@ -196,6 +196,23 @@ describe.each([
   })
 })
 
+describe.each([
+  { width: 320, height: 568 },
+  { width: 375, height: 740 },
+])('the provider detail at $width × $height', (size) => {
+  it('draws its tapped lines, the contact and the certificates, a finger high', async () => {
+    const { ctx } = journey.platform
+    const provider = certifiedUser(ctx, '孙师傅')
+    const phone = await journey.signedIn(createUser(ctx))
+    await phone.page.setViewportSize(size)
+    await openWithUser(phone.page, `/#/pages/serviceDetail/serviceDetail?serviceId=${provider.id}`)
+    const links = screen(phone.page, 'pages/serviceDetail/serviceDetail').locator('.line.link')
+    await expect.poll(() => links.count()).toBe(2)
+    for (const link of await links.all()) expect(`${await link.textContent()} ${(await box(link)).height >= 40}`).toBe(`${await link.textContent()} true`)
+    await phone.context.close()
+  })
+})
+
 describe('on a phone whose home bar lies over the bottom 34 px of the page', () => {
   it('keeps the tabs, the tab screens and the chat input above it, the tab bar white to the edge', async () => {
     const { ctx } = journey.platform
