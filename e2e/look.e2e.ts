@@ -213,6 +213,34 @@ describe.each([
   })
 })
 
+describe('the two detail screens at 375 × 740', () => {
+  it('draw the face, the name, the ratings and the lines of a provider alike', async () => {
+    const { ctx } = journey.platform
+    const provider = certifiedUser(ctx, '郑师傅')
+    const demand = ctx.db
+      .prepare(
+        `INSERT INTO demands (user_id, name, concat, start_time, end_time, service_address, service_lon_lat, service_scope, remarks, create_time, created_ms)
+          VALUES (?, '找人修门', ?, '2026-12-24', '2026-12-30', '东城区', '116.398,39.91', 3, '', '2026-12-23 08:00:00', ?)`,
+      )
+      .run(provider.id, provider.phone, Date.now()).lastInsertRowid
+    const phone = await journey.signedIn(createUser(ctx))
+    await phone.page.setViewportSize({ width: 375, height: 740 })
+    /** The face's size, the name's size and where the ratings and the first line start. */
+    async function look(route: string, query: string, line: string) {
+      await openWithUser(phone.page, `/#/pages/${route}/${route}?${query}`)
+      const s = screen(phone.page, `pages/${route}/${route}`)
+      await s.locator('.nick').filter({ hasText: '郑师傅' }).waitFor()
+      const [face, name, beans, first] = [await box(s.locator('img.avatar')), s.locator('.nick'), await box(s.locator('.bean-rows')), await box(s.locator(line).first())]
+      const lines = await box(s.locator(line).nth(1))
+      return { face: face.width, name: await name.evaluate((el) => getComputedStyle(el).fontSize), beans: beans.x, lines: first.x, pitch: lines.y - first.y }
+    }
+    const provided = await look('serviceDetail', `serviceId=${provider.id}`, '.line')
+    await phone.page.goto('about:blank')
+    expect(await look('demandDetail', `demandId=${demand}`, '.fields p')).toEqual(provided)
+    await phone.context.close()
+  })
+})
+
 describe('on a phone whose home bar lies over the bottom 34 px of the page', () => {
   it('keeps the tabs, the tab screens and the chat input above it, the tab bar white to the edge', async () => {
     const { ctx } = journey.platform
