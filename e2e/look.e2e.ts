@@ -350,7 +350,27 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
   })
 })
 
-describe('a chat at 320 × 568 that a picture comes into', () => {
+describe('a chat at 320 × 568', () => {
+  it('opens a video from a finger that lands on its message anywhere', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx, { nickName: '小卫' })
+    const peer = createUser(ctx, { nickName: '小蒋' })
+    const envelope = { type: 1, sender: peer.id, receiver: user.id, msg: `${journey.platform.url}/files/look.mp4`, msgType: 2, createTime: '2026-12-23 08:00:00', params: {} }
+    ctx.db
+      .prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, ?, 2, ?, ?)')
+      .run(peer.id, user.id, envelope.msg, envelope.createTime, JSON.stringify(envelope))
+    const { page, context } = await journey.signedIn(user)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await openWithUser(page, `/#/pages/chat/chat?otherId=${peer.id}`)
+    const video = screen(page, 'pages/chat/chat').getByRole('link', { name: '视频文件，点击查看' })
+    await video.waitFor()
+    expect(await answersAround(video, true)).toBe('answers')
+    const bubble = await box(video.locator('xpath=..'))
+    await page.mouse.click(bubble.x + bubble.width / 2, bubble.y + bubble.height - 2)
+    await expect.poll(() => topRoute(page)).toBe('pages/mediaQuery/mediaQuery')
+    await context.close()
+  })
+
   it('stays on the last message when the picture arrives after the scroll to it', async () => {
     const { ctx } = journey.platform
     const user = createUser(ctx, { nickName: '小冯' })
