@@ -199,17 +199,30 @@ describe.each([
 describe.each([
   { width: 320, height: 568 },
   { width: 375, height: 740 },
-])('the provider detail at $width × $height', (size) => {
-  it('draws its tapped lines, the contact and the certificates, a finger high', async () => {
+])('the wide buttons and lines that are tapped at $width × $height', (size) => {
+  it('are drawn a finger high', async () => {
     const { ctx } = journey.platform
     const provider = certifiedUser(ctx, '孙师傅')
-    const phone = await journey.signedIn(createUser(ctx))
-    await phone.page.setViewportSize(size)
-    await openWithUser(phone.page, `/#/pages/serviceDetail/serviceDetail?serviceId=${provider.id}`)
-    const links = screen(phone.page, 'pages/serviceDetail/serviceDetail').locator('.line.link')
-    await expect.poll(() => links.count()).toBe(2)
-    for (const link of await links.all()) expect(`${await link.textContent()} ${(await box(link)).height >= 40}`).toBe(`${await link.textContent()} true`)
-    await phone.context.close()
+    const user = createUser(ctx)
+    const cases: { route: string; address: string; controls: (s: Locator) => Locator; before?: (s: Locator) => Promise<void> }[] = [
+      { route: 'pages/serviceDetail/serviceDetail', address: `?serviceId=${provider.id}`, controls: (s) => s.locator('.line.link') },
+      {
+        route: 'pages/authentication/authentication',
+        address: '?certType=1',
+        controls: (s) => s.getByRole('button', { name: '新增服务项目' }),
+        before: (s) => s.getByRole('button', { name: '编辑' }).click(),
+      },
+    ]
+    for (const { route, address, controls, before } of cases) {
+      const phone = await journey.signedIn(user)
+      await phone.page.setViewportSize(size)
+      await openWithUser(phone.page, `/#/${route}${address}`)
+      const s = screen(phone.page, route)
+      await before?.(s)
+      await controls(s).first().waitFor()
+      for (const control of await controls(s).all()) expect(`${await control.textContent()} ${(await box(control)).height >= 40}`).toBe(`${await control.textContent()} true`)
+      await phone.context.close()
+    }
   })
 })
 
