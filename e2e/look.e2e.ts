@@ -220,6 +220,8 @@ describe.each([
     const user = createUser(ctx)
     const cases: { route: string; address: string; controls: (s: Locator) => Locator; before?: (s: Locator) => Promise<void> }[] = [
       { route: 'pages/serviceDetail/serviceDetail', address: `?serviceId=${provider.id}`, controls: (s) => s.locator('.line.link') },
+      { route: 'pages/pubDemand/pubDemand', address: '', controls: (s) => s.locator('.picker') },
+      { route: 'pages/authentication/authentication', address: '?certType=2', controls: (s) => s.locator('.picker') },
       {
         route: 'pages/authentication/authentication',
         address: '?certType=1',
