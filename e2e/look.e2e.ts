@@ -167,8 +167,8 @@ describe.each([
         VALUES (?, '找人擦窗', ?, '2026-12-24', '2026-12-30', '东城区', '116.398,39.91', 3, '', '2026-12-23 08:00:00', ?)`,
     ).run(asker.id, asker.phone, Date.now())
 
-    // `hint`: the screen opens with a hint, closed first; `open`: what brings the controls up.
-    const cases: { route: string; address: string; controls: (s: Locator) => Locator; beside: boolean; signedOut?: boolean; hint?: boolean; open?: (s: Locator) => Promise<void> }[] = [
+    // `hint`: the screen opens with a hint, closed first.
+    const cases: { route: string; address: string; controls: (s: Locator) => Locator; beside: boolean; signedOut?: boolean; hint?: boolean }[] = [
       { route: 'pages/register/register', address: '', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false, signedOut: true },
       { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.getByRole('button', { name: '获取验证码' }), beside: false },
       { route: 'pages/authentication/authentication', address: '?certType=1', controls: (s) => s.locator('.van-radio'), beside: true },
@@ -177,21 +177,8 @@ describe.each([
       { route: 'pages/myAppointment/myAppointment', address: '', controls: (s) => s.locator('.action'), beside: true },
       { route: 'pages/myDemand/myDemand', address: '', controls: (s) => s.locator('.foot button'), beside: true },
       { route: 'pages/map/map', address: '', controls: (s) => s.locator('.map-tools button'), beside: true, hint: true },
-      {
-        route: 'pages/map/map',
-        address: '',
-        controls: (s) => s.locator('.address-panel button'),
-        beside: false,
-        hint: true,
-        open: async (s) => {
-          await s.locator('.map-tools').getByRole('button', { name: '搜索' }).click()
-          await s.getByRole('textbox', { name: '查找位置' }).fill('天安门')
-          await s.getByRole('textbox', { name: '查找位置' }).press('Enter')
-          await s.getByRole('button', { name: '设定' }).first().waitFor()
-        },
-      },
     ]
-    for (const { route, address, controls, beside, signedOut, hint, open } of cases) {
+    for (const { route, address, controls, beside, signedOut, hint } of cases) {
       const phone = signedOut ? await journey.phone() : await journey.signedIn({ token: issueToken(db, asker.id) })
       await phone.page.setViewportSize(size)
       await (signedOut ? phone.page.goto(`/#/${route}${address}`) : openWithUser(phone.page, `/#/${route}${address}`))
@@ -199,7 +186,6 @@ describe.each([
         await phone.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
         await expect.poll(() => phone.page.locator('.van-overlay >> visible=true').count()).toBe(0)
       }
-      await open?.(screen(phone.page, route))
       const found = controls(screen(phone.page, route))
       await expect.poll(() => found.count(), { timeout: 5000 }).toBeGreaterThan(0)
       await expect.poll(() => phone.page.locator('.van-toast >> visible=true').count()).toBe(0)
@@ -222,6 +208,18 @@ describe.each([
       { route: 'pages/serviceDetail/serviceDetail', address: `?serviceId=${provider.id}`, controls: (s) => s.locator('.line.link') },
       { route: 'pages/pubDemand/pubDemand', address: '', controls: (s) => s.locator('.picker') },
       { route: 'pages/authentication/authentication', address: '?certType=2', controls: (s) => s.locator('.picker') },
+      {
+        route: 'pages/map/map',
+        address: '',
+        controls: (s) => s.locator('.address-panel button'),
+        before: async (s) => {
+          await s.page().locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+          await s.locator('.map-tools').getByRole('button', { name: '搜索' }).click()
+          await s.getByRole('textbox', { name: '查找位置' }).fill('天安门')
+          await s.getByRole('textbox', { name: '查找位置' }).press('Enter')
+          await s.getByRole('button', { name: '设定' }).first().waitFor()
+        },
+      },
       {
         route: 'pages/authentication/authentication',
         address: '?certType=1',
