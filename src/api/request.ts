@@ -55,7 +55,8 @@ function address(endpoint: Endpoint, method: string, data: RequestData): string 
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Answer> {
+// Async, so that a body that cannot be written fails as a request does, after the indicator shows.
+async function send(endpoint: Endpoint, data: RequestData, withToken: boolean): Promise<Answer> {
   const method = endpoint.method.toUpperCase()
   const headers: Record<string, string> = {
     'X-Requested-With': 'XMLHttpRequest',
@@ -92,11 +93,14 @@ async function request(
   const hide = () => {
     if (!silent) toolkit.hideLoading()
   }
+  // The request leaves first: drawing the indicator costs a slow phone several milliseconds, and both
+  // reach the screen in the same frame.
+  const sending = send(endpoint, data, withToken)
   if (!silent) toolkit.showLoading()
 
   let answer: Answer
   try {
-    answer = await send(endpoint, data, withToken)
+    answer = await sending
   } catch (e) {
     hide()
     toolkit.toast((e as Error).message, { duration: 3000 })
