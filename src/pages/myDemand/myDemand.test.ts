@@ -71,6 +71,19 @@ describe('my demands', () => {
     expect(wrapper!.text()).toContain('暂无发布')
   })
 
+  it('shows the list as it stands after deleting a demand already deleted on another phone', async () => {
+    const user = createUser(local.ctx)
+    const gone = await publish(user, '另一台手机删了')
+    await publish(user, '还在的')
+    const record = await openMine(user)
+    await call(local.url, 'DELETE', `/service/demand/mnt/deleteMyDemand/${gone}`, { token: user.token })
+    await button(cards()[1], '删除').trigger('click')
+    await until(() => record.toasts.some((t) => t.message === '需求不存在'))
+    await until(() => cards().length === 1 && !record.loading)
+    expect(cards()[0].get('.name').text()).toBe('还在的')
+    expect(record.toasts.map((t) => t.message)).not.toContain('删除成功')
+  })
+
   it('does not reload after a delete once the user has gone back', async () => {
     const user = createUser(local.ctx)
     await publish(user, '要删的')
