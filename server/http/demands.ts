@@ -8,7 +8,7 @@ import { fail, ok } from './envelope'
 import { likePattern } from '../db/db'
 import { dateNumber, filledText, integer, text, type Input } from './input'
 import { listPage } from './list-page'
-import { TEXT_LIMITS } from '../../wire/limits'
+import { PHONE_MESSAGE, PHONE_PATTERN, TEXT_LIMITS } from '../../wire/limits'
 import { lonLatOf } from '../../wire/lon-lat'
 
 /** A demand is listed on the board for this long after it was published. */
@@ -87,7 +87,9 @@ function demandFields(input: Input) {
   if (!end) fail('服务结束时间格式不正确，应为yyyy-MM-dd')
   if (end < start) fail('服务结束时间不能早于服务开始时间')
   const name = filledText(input, 'name', '需求名称', { max: TEXT_LIMITS.demandName })
+  // Readers of the demand dial it: anything but a phone number would dial nothing, or someone else.
   const concat = filledText(input, 'concat', '联系方式', { max: TEXT_LIMITS.contact })
+  if (!PHONE_PATTERN.test(concat)) fail(PHONE_MESSAGE)
   const serviceAddress = filledText(input, 'serviceAddress', '服务地点', { max: TEXT_LIMITS.serviceAddress })
   const remarks = input?.remarks === undefined || input?.remarks === null ? null : text(input, 'remarks', '备注', { required: false, max: TEXT_LIMITS.remarks })
   return {
