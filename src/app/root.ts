@@ -20,6 +20,10 @@ const LOAD_AGAIN_MS = [5000, 10000, 20000, 40000]
 let cutOff = false
 let tries = 0
 let loadAgainTimer: ReturnType<typeof setTimeout> | undefined
+// The broker takes a client by the token it was made with, and keeps refusing it once that token is
+// revoked (the password changed on another phone): a sign-in with a new token, the same user's
+// included, makes a new client.
+let connectedWith: string | undefined
 
 // Offline, a try could only fail again: the network's return starts the next round.
 const stillCutOff = () =>
@@ -59,6 +63,8 @@ async function load(): Promise<void> {
   store.SET_USER_AVATAR(user.avatar)
   store.SET_NICK_NAME(user.nickName)
   store.SET_IS_CERT(user.isCert)
+  if (connectedWith !== asked) destroyConnection()
+  connectedWith = asked
   connect(user.userId)
   await showUnreadChats()
 }
