@@ -11,7 +11,7 @@ import { getCurrentUserInfo, onLaunch, onShow } from './root'
 import { settings } from './settings'
 import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
-import { hideTabBarRedDot, tabBadges } from './tabbar'
+import { hideTabBarRedDot, markChatUnread, tabBadges } from './tabbar'
 
 // The broker connection has its own tests; here it is enough to see whether the load opens it.
 const connections = vi.hoisted(() => [] as unknown[])
@@ -103,17 +103,22 @@ describe('a sign-in over screens left open', () => {
   it.each([
     ['the same user', false],
     ['another user', true],
-  ])('as %s: another user finds only the first tab, the same user the screens as they were', async (_name, another) => {
+  ])('as %s: another user finds only the first tab and none of the red dots, the same user all as it was', async (_name, another) => {
     const [user, next] = [createUser(local.ctx), createUser(local.ctx)]
     const { storage } = fakeClient({}, { token: user.token })
     await getCurrentUserInfo()
     navigator.switchTab('pages/service/service')
     navigator.push(`../chat/chat?otherId=${next.id + 1}`)
+    // A notice and a chat message came for the user before the sign-in lapsed.
+    useAppStore().SET_HAS_SYSTEM_MESSAGE(true)
+    markChatUnread()
     // The sign-in lapsed and was made again on the sign-in screen.
     storage.set(StorageKeys.token, another ? next.token : issueToken(local.ctx.db, user.id))
     await getCurrentUserInfo()
     expect(navigator.state.stack.map((s) => s.route)).toEqual(another ? ['pages/service/service'] : ['pages/service/service', 'pages/chat/chat'])
-    expect(useAppStore().userId).toBe(another ? next.id : user.id)
+    const store = useAppStore()
+    expect(store.userId).toBe(another ? next.id : user.id)
+    expect([store.hasSystemMessage, store.hasChatMessage, tabBadges[2]]).toEqual(another ? [false, false, false] : [true, true, true])
   })
 })
 

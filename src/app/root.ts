@@ -10,7 +10,7 @@ import { navigator } from './navigator'
 import { tabRoutes } from './routes'
 import { StorageKeys } from './storage-keys'
 import { useAppStore } from './store'
-import { markChatUnread } from './tabbar'
+import { MINE_TAB, hideTabBarRedDot, markChatUnread } from './tabbar'
 
 // A load that got no usable answer (no network, a gateway's failing status, an unreadable body) is
 // made again after these waits, and again each time the network returns or the app comes to the
@@ -57,8 +57,14 @@ async function load(): Promise<void> {
   if (!user || user.userId === null || user.userId === undefined) return
   const store = useAppStore()
   // Someone else signed in over the screens of a user whose sign-in lapsed: a chat or an order left
-  // open below is that user's, not theirs to read or to write in.
-  if (store.signedIn && String(store.userId) !== String(user.userId)) navigator.relaunch(`/${tabRoutes[0]}`)
+  // open below is that user's, not theirs to read or to write in, and so are the red dots of what came
+  // for that user (this one's own unread chats are asked for below).
+  if (store.signedIn && String(store.userId) !== String(user.userId)) {
+    navigator.relaunch(`/${tabRoutes[0]}`)
+    store.SET_HAS_SYSTEM_MESSAGE(false)
+    store.SET_HAS_CHAT_MESSAGE(false)
+    hideTabBarRedDot(MINE_TAB)
+  }
   store.SET_USER_ID(user.userId)
   store.SET_USER_AVATAR(user.avatar)
   store.SET_NICK_NAME(user.nickName)
