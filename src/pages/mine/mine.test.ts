@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { navigator } from '../../app/navigator'
 import { StorageKeys } from '../../app/storage-keys'
 import { useAppStore } from '../../app/store'
@@ -158,6 +159,22 @@ describe('the mine tab', () => {
     await wrapper!.find('[data-guide="guide_3"] button').trigger('click')
     expect(storage.get(StorageKeys.guideMine)).toBe('false')
     expect(wrapper!.find('[data-guide="guide_3"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['the tab shows nobody (its own load failed: the app started offline)', false],
+    ['the tab shows another user (someone else signed in over a lapsed sign-in)', true],
+  ])('follows the user the root loads into the store when %s', async (_name, another) => {
+    const [before, now] = [createUser(local.ctx, { nickName: '先前的人' }), createUser(local.ctx, { nickName: '现在的人' })]
+    const { storage } = await openMine(another ? before : undefined)
+    const store = useAppStore()
+    if (another) store.SET_USER_ID(before.id)
+    storage.set(StorageKeys.token, now.token)
+    store.SET_USER_ID(now.id)
+    await nextTick()
+    expect(wrapper!.text()).not.toContain('先前的人')
+    await vi.waitFor(() => expect(row('用户名').text()).toContain('现在的人'))
+    expect(row('分享').text()).toBe(`分享(我的邀请码${now.id})`)
   })
 
   describe('a user load that answers late', () => {
