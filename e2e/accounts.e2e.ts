@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { resolve } from 'node:path'
 import { sharedPictures } from '../server/providers/signin'
-import { createUser } from '../server/testing'
+import { call, createUser } from '../server/testing'
+import { say, texts } from './chat-steps'
 import { answerDialog, confirmPicker } from './controls'
-import { routeUntilLifted, screen, setupJourneys, topRoute } from './harness'
+import { listening, routeUntilLifted, screen, setupJourneys, topRoute } from './harness'
 
 const journey = setupJourneys()
 
@@ -300,6 +301,62 @@ describe('accounts', () => {
     await share()
     await toast(page, '已分享到微信聊天')
     expect(appErrors(errors)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a sign-in that lapses or changes while the app is in use', () => {
+  it('after the password changed on another phone, signs in again from the tab and gets out the message written meanwhile', async () => {
+    const a = createUser(journey.platform.ctx, { nickName: '改密码的人' })
+    const b = createUser(journey.platform.ctx, { nickName: '等消息的人' })
+    const B = await journey.signedIn(b)
+    await B.page.goto(`/#/pages/chat/chat?otherId=${a.id}`)
+    await listening(journey, b.id)
+    const { page, errors, context } = await journey.signedIn(a)
+    await page.goto(`/#/${MINE}`)
+    await listening(journey, a.id)
+    await page.evaluate((id) => {
+      location.hash = `#/pages/chat/chat?otherId=${id}`
+    }, b.id)
+    await expect.poll(() => topRoute(page)).toBe('pages/chat/chat')
+
+    // The same user changes the password on another phone: the token of this one names nobody any more.
+    const otherPhone = (await call(journey.platform.url, 'POST', '/api/user/login', { body: { username: a.phone, password: 'abc12345' } })).json.token
+    await call(journey.platform.url, 'PUT', '/system/user/profile/updatePwd?oldPassword=abc12345&newPassword=new12345', { token: otherPhone })
+    await expect.poll(() => journey.platform.ctx.broker.isOnline(a.id)).toBe(false)
+    await say(page, '改密码之前写的')
+
+    await page.goBack()
+    const mine = screen(page, MINE)
+    await expect.poll(() => mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+    await mine.getByText('您未登录，点击登录').click()
+    await signIn(page, a.phone, 'new12345')
+    expect(await mine.getByRole('button', { name: /^用户名/ }).innerText()).toContain('改密码的人')
+    await expect.poll(() => texts(B.page), { timeout: 10000 }).toEqual(['改密码之前写的'])
+    expect([...errors, ...B.errors]).toEqual([])
+    await B.context.close()
+    await context.close()
+  })
+
+  it('opened in a dead spot, shows the user on the tab once the network is back, without leaving it', async () => {
+    const a = createUser(journey.platform.ctx, { nickName: '信号回来了' })
+    const { page, errors, context } = await journey.signedIn(a)
+    // Both loads of the user, the root's and the tab's, get no answer.
+    const loadBack = await routeUntilLifted(page, '**/getCurrentUserInfo', (route) => route.abort('internetdisconnected'))
+    let failed = 0
+    page.on('requestfailed', (r) => void (r.url().includes('/getCurrentUserInfo') && failed++))
+    await page.goto(`/#/${MINE}`)
+    const mine = screen(page, MINE)
+    await expect.poll(() => failed).toBe(2)
+    expect(await mine.getByText('您未登录，点击登录').isVisible()).toBe(true)
+
+    await context.setOffline(true)
+    loadBack()
+    await context.setOffline(false)
+    await expect.poll(() => mine.getByRole('button', { name: /^用户名/ }).innerText(), { timeout: 10000 }).toContain('信号回来了')
+    expect(await mine.getByRole('button', { name: '退出登录' }).count()).toBe(1)
+    expect(await topRoute(page)).toBe(MINE)
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
     await context.close()
   })
 })
