@@ -179,6 +179,24 @@ describe('a user load cut off on the way', () => {
     expect(navigator.topRoute()).toBe(again ? '' : 'pages/login/login')
   })
 
+  it.each([
+    ['the same user', false],
+    ['another user', true],
+  ])('is made again a while later after a sign-in as %s over a lapsed one', async (_name, another) => {
+    const [user, next] = [createUser(local.ctx), createUser(local.ctx)]
+    const { storage } = fakeClient({}, { token: user.token })
+    await getCurrentUserInfo()
+    connections.splice(0)
+    const load = loadsThrough(noAnswer)
+    storage.set(StorageKeys.token, another ? next.token : issueToken(local.ctx.db, user.id))
+    await getCurrentUserInfo()
+    expect(connections).toEqual([])
+    load.down = false
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.waitFor(() => expect(connections).toEqual([another ? next.id : user.id]))
+    expect(useAppStore().userId).toBe(another ? next.id : user.id)
+  })
+
   it('makes nothing while the phone is offline, and loads once the network returns', async () => {
     const user = createUser(local.ctx)
     const { network } = fakeClient({}, { token: user.token })

@@ -14,20 +14,23 @@ import { MINE_TAB, hideTabBarRedDot, markChatUnread } from './tabbar'
 
 // A load that got no usable answer (no network, a gateway's failing status, an unreadable body) is
 // made again after these waits, and again each time the network returns or the app comes to the
-// foreground; until then a signed-in user would be treated as signed out. A refused token is not
-// asked again: that user is on the way to the sign-in screen.
+// foreground; until then a signed-in user would be treated as signed out, or as the one signed in
+// before over a lapsed sign-in. A refused token is not asked again: that user is on the way to the
+// sign-in screen.
 const LOAD_AGAIN_MS = [5000, 10000, 20000, 40000]
 let cutOff = false
 let tries = 0
 let loadAgainTimer: ReturnType<typeof setTimeout> | undefined
-// The broker takes a client by the token it was made with, and keeps refusing it once that token is
-// revoked (the password changed on another phone): a sign-in with a new token, the same user's
-// included, makes a new client.
-let connectedWith: string | undefined
+// The token the store's user was loaded with and the broker client made with. The broker takes a
+// client by its token, and keeps refusing it once that token is revoked (the password changed on
+// another phone): a sign-in with a new token, the same user's included, makes a new client.
+let loadedWith: string | undefined
 
 // Offline, a try could only fail again: the network's return starts the next round.
-const stillCutOff = () =>
-  cutOff && platform.system.online() && !useAppStore().signedIn && Boolean(platform.storage.get(StorageKeys.token))
+const stillCutOff = () => {
+  const token = platform.storage.get(StorageKeys.token)
+  return cutOff && platform.system.online() && Boolean(token) && token !== loadedWith
+}
 
 /** Loads the signed-in user into the store and opens the messaging connection. */
 export function getCurrentUserInfo(): Promise<void> {
@@ -69,8 +72,8 @@ async function load(): Promise<void> {
   store.SET_USER_AVATAR(user.avatar)
   store.SET_NICK_NAME(user.nickName)
   store.SET_IS_CERT(user.isCert)
-  if (connectedWith !== asked) destroyConnection()
-  connectedWith = asked
+  if (loadedWith !== asked) destroyConnection()
+  loadedWith = asked
   connect(user.userId)
   await showUnreadChats()
 }
