@@ -2,10 +2,35 @@ import { describe, expect, it, vi } from 'vitest'
 import { rawClient } from '../broker/testing'
 import { sendNotice } from '../notices'
 import { latestSms, sendSms } from '../providers/sms'
-import { call, certifyProvider, createUser } from '../testing'
+import { call, certifyProvider, createUser, type TestUser } from '../testing'
 import { TOKEN_IDLE_DAYS } from './auth'
 import { TRY_LATER } from './throttle'
 import { platformForFile } from '../test-platform'
+
+// A new password being hashed can be held there, so that what another request does meanwhile comes first.
+const hashing = vi.hoisted(() => ({ held: '', gate: Promise.resolve(), reached: () => undefined as void }))
+vi.mock('../passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../passwords')>()
+  return {
+    ...real,
+    hashPassword: async (password: string) => {
+      if (password === hashing.held) {
+        hashing.reached()
+        await hashing.gate
+      }
+      return real.hashPassword(password)
+    },
+  }
+})
+
+/** Holds the hashing of `password` until the returned release; `reached` settles once it waits there. */
+function holdHashing(password: string) {
+  let release = () => undefined as void
+  hashing.held = password
+  hashing.gate = new Promise<void>((go) => (release = go))
+  const reached = new Promise<void>((resolve) => (hashing.reached = resolve))
+  return { reached, release }
+}
 
 const local = platformForFile()
 
@@ -188,6 +213,26 @@ describe('tokens and ownership', () => {
     expect((await change('abc12345')).json.code).toBe(200)
     expect((await me(user.token)).json.data.userId).toBe(user.id)
     expect((await me(other)).json.data).toEqual({ userId: null })
+  })
+
+  it.each([
+    ['the password recovered by SMS code', async (u: TestUser) => {
+      const { uuid, code } = await smsFor(u.phone)
+      return call(local.url, 'POST', '/api/user/findPwd', { body: { phone: u.phone, smsCode: code, phoneUUID: uuid, newPasswd: 'owner123', confimPwd: 'owner123' } })
+    }],
+    ['the password changed on another phone', async (u: TestUser) =>
+      call(local.url, 'PUT', '/system/user/profile/updatePwd?oldPassword=abc12345&newPassword=owner123', { token: (await loginAs(u.phone, 'abc12345')).json.token })],
+    ['the account closed', async (u: TestUser) => call(local.url, 'DELETE', '/user/auth/cancellation', { token: u.token })],
+  ])('changes no password for a session ended while the change was under way: %s', async (_name, endSession) => {
+    const user = createUser(local.ctx)
+    const stale = (await loginAs(user.phone, 'abc12345')).json.token
+    const hold = holdHashing('other123')
+    const change = call(local.url, 'PUT', '/system/user/profile/updatePwd?oldPassword=abc12345&newPassword=other123', { token: stale })
+    await hold.reached
+    expect((await endSession(user)).json.code).toBe(200)
+    hold.release()
+    expect((await change).json).toMatchObject({ code: 401 })
+    expect((await loginAs(user.phone, 'other123')).json.code).toBe(500)
   })
 
   it('lets a session guess the old password no more often than the sign-in screen lets anyone', async () => {
