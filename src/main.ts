@@ -6,7 +6,7 @@ import { navigator } from './app/navigator'
 import { onLaunch, onShow } from './app/root'
 import { tabRoutes } from './app/routes'
 import { resolveUrl } from './app/route-url'
-import { registerAppWorker } from './platform/app-worker'
+import { lazyCode } from './platform/lazy-code'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -21,7 +21,10 @@ setTimeout(() => {
   else navigator.relaunch(start)
   bindHistory()
   // By mode, not PROD: a build started from a test run inherits NODE_ENV=test, which turns PROD off.
-  if (import.meta.env.MODE === 'production') registerAppWorker()
+  // The worker is not needed to draw the first screen, so neither is its code.
+  if (import.meta.env.MODE === 'production') {
+    void lazyCode('platform/app-worker', () => import('./platform/app-worker')).then((m) => m.registerAppWorker(), () => undefined)
+  }
 
   onLaunch()
   void onShow()

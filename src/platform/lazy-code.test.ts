@@ -65,6 +65,16 @@ describe('the fetches of code loaded on first use', () => {
     expect(asked).toEqual(['code-files.json', 'code-files.json', 'code-files.json', 'assets/m.js'])
   })
 
+  it('fail an upload as the network failing, and a payment as not paid, when their code cannot be fetched', async () => {
+    const { codeFiles } = await builtPage(() => 'down')
+    // Enough of a page for the toolkit to load.
+    vi.stubGlobal('document', { createElement: () => ({}) })
+    const { platform } = await import('./platform')
+    await expect(codeFiles()).rejects.toThrow()
+    await expect(platform.uploader.upload(new Blob(['x']), 'vesk/images/', 't')).rejects.toThrow('网络异常，请检查网络连接')
+    expect(await platform.payment.pay({} as Parameters<typeof platform.payment.pay>[0])).toBe('failed')
+  })
+
   it('give up a fetch that stalls after the request time-out, and fetch again on the next use', async () => {
     vi.useFakeTimers()
     let stall = true

@@ -8,15 +8,16 @@ import { browserLocation, type LocationProvider } from './location'
 import { browserMap, type MapProvider } from './map'
 import { browserMedia, type MediaPicker } from './media'
 import type { Notifier } from './notifications'
-import { browserPayment, type PaymentProvider } from './payment'
+import type { PaymentProvider } from './payment'
 import { browserPermissions, type PermissionRequester } from './permissions'
 import { webRtc, type RtcProvider } from './rtc/engine'
 import type { SocialProvider } from './social'
 import { browserStorage, type KeyValueStorage } from './storage'
 import { browserSystem, type SystemInfoProvider } from './system'
 import { browserToolkit, type Toolkit } from './toolkit'
+import { TransportError } from './transport'
 import type { Updater } from './updater'
-import { browserUploader, type Uploader } from './uploader'
+import type { Uploader } from './uploader'
 
 /** Everything outside the app that screens may reach, one interface each. */
 export interface Platform {
@@ -43,13 +44,22 @@ const social = onFirstUse(() => lazyCode('platform/social', () => import('./soci
 const notifier = onFirstUse(() => lazyCode('platform/notifications', () => import('./notifications')).then((m) => m.browserNotifier))
 const updater = onFirstUse(() => lazyCode('platform/updater', () => import('./updater')).then((m) => m.browserUpdater))
 const geocoder = onFirstUse(() => lazyCode('platform/geocoder', () => import('./geocoder')).then((m) => m.browserGeocoder))
+const uploader = onFirstUse(() => lazyCode('platform/uploader', () => import('./uploader')).then((m) => m.browserUploader))
+const payment = onFirstUse(() => lazyCode('platform/payment', () => import('./payment')).then((m) => m.browserPayment))
 
 const browser: Platform = {
   toolkit: browserToolkit,
   storage: browserStorage,
   location: browserLocation,
   system: browserSystem,
-  uploader: browserUploader,
+  uploader: {
+    // Code that cannot be fetched is the network failing, as the upload itself would.
+    upload: (file, prefix, token) =>
+      uploader().then(
+        (u) => u.upload(file, prefix, token),
+        () => Promise.reject(new TransportError('network')),
+      ),
+  },
   media: browserMedia,
   permissions: browserPermissions,
   dialer: browserDialer,
@@ -63,7 +73,10 @@ const browser: Platform = {
     signIn: async () => (await social()).signIn(),
     sharePicture: async (url, target) => (await social()).sharePicture(url, target),
   },
-  payment: browserPayment,
+  payment: {
+    // Without its code no sheet opens: nothing was paid.
+    pay: (order) => payment().then((p) => p.pay(order), () => 'failed' as const),
+  },
   geocoder: {
     geocode: async (address) => (await geocoder()).geocode(address),
     reverse: async (longitude, latitude) => (await geocoder()).reverse(longitude, latitude),
