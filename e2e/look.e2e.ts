@@ -358,6 +358,23 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
     await context.close()
   })
 
+  it('keep the mine tab\'s beans of five digits inside their row', async () => {
+    const { ctx } = journey.platform
+    const user = createUser(ctx, { nickName: LONG })
+    ctx.db.prepare('UPDATE users SET contribution_val = 88888, grow_val = 88888, well_val = 88888, not_well_val = 88888 WHERE id = ?').run(user.id)
+    const { page, context } = await journey.signedIn(user)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await openWithUser(page, '/#/pages/mine/mine')
+    const beans = screen(page, 'pages/mine/mine').getByTestId('beans')
+    await expect.poll(() => beans.locator('.bean').first().textContent()).toBe('88888')
+    const row = await box(beans)
+    for (const bean of await beans.locator('.bean').all()) {
+      const b = await box(bean)
+      expect(b.x >= row.x && b.x + b.width <= row.x + row.width && b.y >= row.y && b.y + b.height <= row.y + row.height).toBe(true)
+    }
+    await context.close()
+  })
+
   it('keep a conversation row as high as the others', async () => {
     const { ctx } = journey.platform
     const user = createUser(ctx)
