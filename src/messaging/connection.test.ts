@@ -247,6 +247,31 @@ describe.each(kinds)('messaging connection against %s', (_name, start) => {
   })
 })
 
+describe('messaging connection refused by the broker', () => {
+  it('keeps retrying, says so once, and connects once the broker takes the client', async () => {
+    const broker = await startLocalBroker(local.ctx)
+    const { record, storage, restore } = fakeClient()
+    settings.brokerUrl = broker.url
+    const alice = createUser(local.ctx)
+    const tokens = local.ctx.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(alice.id) as Record<string, unknown>[]
+    local.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(alice.id)
+    storage.set(StorageKeys.token, alice.token)
+    connect(alice.id)
+    try {
+      await until(() => record.toasts.length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      expect(useAppStore().isConnect).toBe(false)
+      for (const row of tokens) local.ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, used_day) VALUES (?, ?, ?)').run(row.token_hash, row.user_id, row.used_day)
+      await until(() => useAppStore().isConnect)
+      expect(record.toasts.map((t) => t.message)).toEqual(['连接失败，您可能在其他终端已登录'])
+    } finally {
+      destroyConnection()
+      restore()
+      await broker.close()
+    }
+  })
+})
+
 describe('messaging connection without a broker', () => {
   it('keeps retrying and shows the connection failure once for the whole outage', async () => {
     const { record, storage, restore } = fakeClient()

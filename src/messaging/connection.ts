@@ -41,6 +41,8 @@ function options(userId: UserId): IClientOptions {
     keepalive: 1,
     clean: false,
     reconnectPeriod: RECONNECT_MS,
+    // A refused connection is retried too, as any loss is: the library would otherwise stop for good.
+    reconnectOnConnackError: true,
     connectTimeout: 1000,
     resubscribe: true,
     username: String(userId),
