@@ -17,6 +17,8 @@ const journey = setupJourneys()
 beforeAll(() => seedProviders(journey.platform.ctx))
 
 const SERVICE = 'pages/service/service'
+const SMALL_PHONE = { width: 320, height: 568 }
+const PHONES = [SMALL_PHONE, { width: 375, height: 740 }]
 
 type Box = { x: number; y: number; width: number; height: number }
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
@@ -57,10 +59,7 @@ async function answersAround(control: Locator, beside: boolean) {
   return 'answers'
 }
 
-describe.each([
-  { width: 320, height: 568 },
-  { width: 375, height: 740 },
-])('the service tab at $width × $height', (size) => {
+describe.each(PHONES)('the service tab at $width × $height', (size) => {
   it('keeps every control free of the bird and the suggestions on top, with two rows in view', async () => {
     const user = createUser(journey.platform.ctx, { nickName: '新来的小吴' })
     const phone = await journey.signedIn(user)
@@ -149,10 +148,7 @@ describe.each([
   })
 })
 
-describe.each([
-  { width: 320, height: 568 },
-  { width: 375, height: 740 },
-])('the small buttons of the other screens at $width × $height', (size) => {
+describe.each(PHONES)('the small buttons of the other screens at $width × $height', (size) => {
   it('answer a finger that lands just beside them, each short of its neighbour', async () => {
     const { ctx } = journey.platform
     const { db } = ctx
@@ -196,10 +192,7 @@ describe.each([
   })
 })
 
-describe.each([
-  { width: 320, height: 568 },
-  { width: 375, height: 740 },
-])('the wide buttons and lines that are tapped at $width × $height', (size) => {
+describe.each(PHONES)('the wide buttons and lines that are tapped at $width × $height', (size) => {
   it('are drawn a finger high', async () => {
     const { ctx } = journey.platform
     const provider = certifiedUser(ctx, '孙师傅')
@@ -299,10 +292,7 @@ describe('on a phone whose home bar lies over the bottom 34 px of the page', () 
   })
 })
 
-describe.each([
-  { width: 320, height: 568 },
-  { width: 375, height: 740 },
-])('a screen that could not load at $width × $height', (size) => {
+describe.each(PHONES)('a screen that could not load at $width × $height', (size) => {
   it('offers its way on with a finger-sized button', async () => {
     const { ctx } = journey.platform
     const provider = certifiedUser(ctx, '钱师傅')
@@ -332,7 +322,7 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
     const user = createUser(ctx)
     for (const n of [1, 2]) certifiedUser(ctx, `${LONG.slice(1)}${n}`, ['修自行车'])
     const { page, context } = await journey.signedIn(user)
-    await page.setViewportSize({ width: 320, height: 568 })
+    await page.setViewportSize(SMALL_PHONE)
     await openWithUser(page, `/#/${SERVICE}`)
     const tab = screen(page, SERVICE)
     const search = tab.getByRole('searchbox', { name: '搜索服务' })
@@ -363,7 +353,7 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
     const user = createUser(ctx, { nickName: LONG })
     ctx.db.prepare('UPDATE users SET contribution_val = 88888, grow_val = 88888, well_val = 88888, not_well_val = 88888 WHERE id = ?').run(user.id)
     const { page, context } = await journey.signedIn(user)
-    await page.setViewportSize({ width: 320, height: 568 })
+    await page.setViewportSize(SMALL_PHONE)
     await openWithUser(page, '/#/pages/mine/mine')
     const beans = screen(page, 'pages/mine/mine').getByTestId('beans')
     await expect.poll(() => beans.locator('.bean').first().textContent()).toBe('88888')
@@ -383,7 +373,7 @@ describe('on a 320 × 568 phone, names of the longest kind', () => {
     updateChatRecord(ctx, long.id, user.id, '在吗', 0, '2026-12-23 09:00:00')
     updateChatRecord(ctx, short.id, user.id, '在吗', 0, '2026-12-23 08:00:00')
     const { page, context } = await journey.signedIn(user)
-    await page.setViewportSize({ width: 320, height: 568 })
+    await page.setViewportSize(SMALL_PHONE)
     await openWithUser(page, '/#/pages/chatRecord/chatRecord')
     const records = screen(page, 'pages/chatRecord/chatRecord').locator('li.record')
     await expect.poll(() => records.count()).toBe(2)
@@ -404,11 +394,12 @@ describe('a chat at 320 × 568', () => {
       .prepare('INSERT INTO message_log (type, sender, receiver, msg, msg_type, create_time, envelope) VALUES (1, ?, ?, ?, 2, ?, ?)')
       .run(peer.id, user.id, envelope.msg, envelope.createTime, JSON.stringify(envelope))
     const { page, context } = await journey.signedIn(user)
-    await page.setViewportSize({ width: 320, height: 568 })
+    await page.setViewportSize(SMALL_PHONE)
     await openWithUser(page, `/#/pages/chat/chat?otherId=${peer.id}`)
     const video = screen(page, 'pages/chat/chat').getByRole('link', { name: '视频文件，点击查看' })
     await video.waitFor()
-    expect(await answersAround(video, true)).toBe('answers')
+    // The bubble settles once the chat's styles and its scroll to the last message are done.
+    await expect.poll(() => answersAround(video, true)).toBe('answers')
     const bubble = await box(video.locator('xpath=..'))
     await page.mouse.click(bubble.x + bubble.width / 2, bubble.y + bubble.height - 2)
     await expect.poll(() => topRoute(page)).toBe('pages/mediaQuery/mediaQuery')
@@ -425,7 +416,7 @@ describe('a chat at 320 × 568', () => {
       log.run(peer.id, user.id, `第${i}条`, createTime, JSON.stringify({ type: 1, sender: peer.id, receiver: user.id, msg: `第${i}条`, msgType: 0, createTime, params: {} }))
     }
     const { page, context, errors } = await journey.signedIn({ token: issueToken(ctx.db, user.id) })
-    await page.setViewportSize({ width: 320, height: 568 })
+    await page.setViewportSize(SMALL_PHONE)
     // The picture comes only when the test lets it.
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
