@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../passwords'
 import { isIssuedUnionId } from '../providers/signin'
 import { checkSms } from '../providers/sms'
 import { bearerToken, issueToken, optionalUser, requireUser, revokeOtherTokens, revokeToken, userIdOfToken } from './auth'
-import { NOT_SIGNED_IN, fail, ok } from './envelope'
+import { fail, ok } from './envelope'
 import { integer, text, trimmed, type Input } from './input'
 import { PASSWORD_MESSAGE, PASSWORD_PATTERN, PASSWORD_REPEAT_MESSAGE, PHONE_MESSAGE, PHONE_PATTERN, TEXT_LIMITS } from '../../wire/limits'
 import { attempt, throttlesOf } from './throttle'
@@ -287,7 +287,7 @@ export function routes(app: FastifyInstance, ctx: Ctx): void {
     ctx.db.transaction(() => {
       // The session may have ended while the passwords were hashed (the password recovered or changed
       // elsewhere, the account closed): its change would undo that, and a recovered password would not work.
-      if (userIdOfToken(ctx.db, bearerToken(req)) !== userId) fail(NOT_SIGNED_IN, 401)
+      requireUser(ctx.db, req)
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashed, userId)
       // The asking session stays signed in; any other holder of the old password is signed out.
       revokeOtherTokens(ctx.db, userId, bearerToken(req))
